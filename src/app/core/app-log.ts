@@ -1,0 +1,55 @@
+// The app log: debug and error events. The release filter admits nothing; where events
+// are admitted they are printed as boxed lines 120 columns wide.
+
+export interface LogSink {
+  write(line: string): void
+}
+
+const SECRET_PATTERNS: RegExp[] = [
+  /(authorization|cookie|set-cookie|token|password|passwd)(["']?\s*[:=]\s*["']?)([^\s"',;}&]+)/gi,
+  /(Bearer\s+)([A-Za-z0-9._~+/=-]+)/g,
+]
+
+/** Blanks tokens, passwords, cookies and authorization values in a log text. */
+export function redactSecrets(text: string): string {
+  let out = text.replace(SECRET_PATTERNS[0], (_m, k: string, sep: string) => `${k}${sep}***`)
+  out = out.replace(SECRET_PATTERNS[1], (_m, p: string) => `${p}***`)
+  return out
+}
+
+export function boxLines(lines: string[], width = 120): string[] {
+  const inner = width - 4
+  const out = ['┌' + '─'.repeat(width - 2) + '┐']
+  for (const line of lines) {
+    for (let i = 0; i < Math.max(1, line.length); i += inner) {
+      out.push('│ ' + line.slice(i, i + inner).padEnd(inner) + ' │')
+    }
+  }
+  out.push('└' + '─'.repeat(width - 2) + '┘')
+  return out
+}
+
+export class AppLog {
+  constructor(
+    private readonly options: { admit: boolean; sink?: LogSink } = { admit: false },
+  ) {}
+
+  get admits(): boolean {
+    return this.options.admit
+  }
+
+  debug(message: string): void {
+    this.emit('DEBUG', message)
+  }
+
+  error(message: string, error?: unknown): void {
+    const detail = error instanceof Error ? `${error.name}: ${error.message}` : error === undefined ? '' : String(error)
+    this.emit('ERROR', detail ? `${message} — ${detail}` : message)
+  }
+
+  private emit(level: string, message: string): void {
+    if (!this.options.admit) return
+    const sink = this.options.sink ?? { write: (l: string) => console.log(l) }
+    for (const line of boxLines([`${level} ${redactSecrets(message)}`])) sink.write(line)
+  }
+}

@@ -1,0 +1,43 @@
+// Video engine. The browser plays M3U8 with hls.js and files with the video element;
+// network sources with headers go through the host's /media proxy, local files through
+// an opaque token URL. Node has no engine: it serves the logic tests with a scripted one.
+
+export interface MediaSource {
+  kind: 'network' | 'file'
+  url: string
+  headers?: Record<string, string>
+}
+
+export interface MediaValue {
+  isInitialized: boolean
+  isPlaying: boolean
+  isBuffering: boolean
+  positionMs: number
+  durationMs: number
+  width: number
+  height: number
+  volume: number
+  speed: number
+  completed: boolean
+  errorDescription: string | null
+}
+
+export interface MediaController {
+  readonly value: MediaValue
+  addListener(listener: (value: MediaValue) => void): () => void
+  initialize(): Promise<void>
+  play(): Promise<void>
+  pause(): Promise<void>
+  seekTo(positionMs: number): Promise<void>
+  setVolume(volume: number): Promise<void>
+  setSpeed(speed: number): Promise<void>
+  dispose(): Promise<void>
+}
+
+export interface MediaFacility {
+  /** Global engine options (decoders, audio, log level); stored, applied where the engine has them. */
+  setGlobalOptions(options: Record<string, unknown>): void
+  createController(source: MediaSource): MediaController
+  /** Binds the controller's picture to a view element (browser only; a no-op in Node). */
+  attach?(controller: MediaController, host: unknown): void
+}

@@ -1,0 +1,40 @@
+// What the Node platform offers beyond the shared interface: the native side of the
+// channels and switches that the host and the tests drive.
+import type { Platform } from '../index'
+import type { MethodHandler } from '../channels'
+import type { Clock } from '../clock'
+import type { ConnectivityState } from '../connectivity'
+import type { DeviceFolders } from '../files'
+import type { DeviceInfo, PackageInfo, PermissionName } from '../device'
+
+export interface NodePlatformOptions {
+  /** Everything lives below this folder (created with owner-only permissions). */
+  dataRoot: string
+  clock?: Clock
+  deviceInfo?: Partial<DeviceInfo>
+  packageInfo?: Partial<PackageInfo>
+  /** Granted by default: all. */
+  permissions?: Partial<Record<PermissionName, boolean>>
+  /** What openUrl/openFile answer (default true). */
+  canOpenOutside?: boolean
+}
+
+export interface NativeSide {
+  /** Answers the app's invoke() on this channel; null removes it (invoke then fails with code "MissingPlugin"). */
+  setNativeHandler(channel: string, handler: MethodHandler | null): void
+  /** Calls the app's handler on this channel, as the native side would. */
+  callApp(channel: string, method: string, args?: unknown): Promise<unknown>
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node'
+  readonly folders: DeviceFolders
+  readonly native: NativeSide
+  setPermission(name: PermissionName, granted: boolean): void
+  setConnectivity(state: ConnectivityState): void
+  /** URLs and files handed to other apps, in order. */
+  readonly openedOutside: { kind: 'url' | 'file'; target: string }[]
+  /** True once exit() was called. */
+  readonly exited: boolean
+  close(): Promise<void>
+}
