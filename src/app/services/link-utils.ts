@@ -1,0 +1,21 @@
+// Text helpers shared by the add-node dialog, the link page and the favourites page.
+
+const INFO_HASH = /([a-fA-F0-9]{40})/
+
+/** The first run of 40 hexadecimal digits, as written, or "". */
+export function extractInfoHash(text: string): string {
+  const m = INFO_HASH.exec(text)
+  return m ? m[1] : ''
+}
+
+/** True for an http(s) URL (any letter case) with a non-empty host. */
+export function isHttpUrl(text: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  const scheme = url.protocol.toLowerCase()
+  return (scheme === 'http:' || scheme === 'https:') && url.hostname !== ''
+}
