@@ -1,0 +1,25 @@
+// Builds a database file in an older layout, as an earlier app version left it.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+
+export function writeLegacyFile(path: string, version: number, statements: string[]): void {
+  mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  try {
+    for (const sql of statements) db.exec(sql)
+    db.pragma(`user_version = ${version}`)
+  } finally {
+    db.close()
+  }
+}
+
+/** Opens the file alone, outside the app, to see what it really holds. */
+export function readFile<T>(path: string, read: (db: Database.Database) => T): T {
+  const db = new Database(path, { readonly: true })
+  try {
+    return read(db)
+  } finally {
+    db.close()
+  }
+}
