@@ -6,6 +6,10 @@ import type { Clock } from '../clock'
 import type { ConnectivityState } from '../connectivity'
 import type { DeviceFolders } from '../files'
 import type { DeviceInfo, PackageInfo, PermissionName } from '../device'
+import type { PingFacility } from '../ping'
+import type { NodeSqlite } from './sqlite'
+import type { NodeUi } from './ui'
+import type { NodeFiles } from './files'
 
 export interface NodePlatformOptions {
   /** Everything lives below this folder (created with owner-only permissions). */
@@ -17,6 +21,8 @@ export interface NodePlatformOptions {
   permissions?: Partial<Record<PermissionName, boolean>>
   /** What openUrl/openFile answer (default true). */
   canOpenOutside?: boolean
+  /** Default: the system ping. */
+  ping?: PingFacility
 }
 
 export interface NativeSide {
@@ -30,6 +36,12 @@ export interface NodePlatform extends Platform {
   readonly kind: 'node'
   readonly folders: DeviceFolders
   readonly native: NativeSide
+  /** Also opens files anywhere inside the data root (openPath). */
+  readonly sqlite: NodeSqlite
+  /** Its fields show what was asked; tests queue answers and emit lifecycle states. */
+  readonly ui: NodeUi
+  /** Also confines paths for other Node modules (confine). */
+  readonly files: NodeFiles
   setPermission(name: PermissionName, granted: boolean): void
   setConnectivity(state: ConnectivityState): void
   /** URLs and files handed to other apps, in order. */

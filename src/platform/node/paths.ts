@@ -1,0 +1,78 @@
+// Confinement of paths to the device's data root.
+import { lstat, mkdir, realpath } from 'node:fs/promises'
+import { isAbsolute, join, relative, resolve, sep, dirname, basename } from 'node:path'
+import { FileAccessError, type DeviceFolders } from '../files'
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target)
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel))
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code
+}
+
+/**
+ * The real absolute path of `path` (relative paths count from the root), refused with
+ * FileAccessError 'outsideRoot' unless it stays inside the root once every existing
+ * part, symlinks included, is resolved.
+ */
+export async function confineToRoot(root: string, path: string): Promise<string> {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) {
+    throw new FileAccessError('outsideRoot', `not a usable path: ${JSON.stringify(path)}`)
+  }
+  const realRoot = await realpath(root)
+  const wanted = resolve(realRoot, path)
+  // Lexical check first, so "../x" is refused even when nothing is there.
+  if (!isInside(realRoot, wanted) && !isInside(resolve(root), wanted)) {
+    throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+  }
+  // Resolve the nearest existing ancestor; the missing tail cannot hold a symlink.
+  let existing = wanted
+  const tail: string[] = []
+  for (;;) {
+    try {
+      existing = await realpath(existing)
+      break
+    } catch (error) {
+      if (errnoCode(error) !== 'ENOENT' && errnoCode(error) !== 'ENOTDIR') throw ioError(error, path)
+      const isDanglingLink = await lstat(existing).then((s) => s.isSymbolicLink(), () => false)
+      if (isDanglingLink) throw new FileAccessError('outsideRoot', `dangling link in path: ${path}`)
+      const parent = dirname(existing)
+      if (parent === existing) throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+      tail.unshift(basename(existing))
+      existing = parent
+    }
+  }
+  const real = tail.length ? join(existing, ...tail) : existing
+  if (!isInside(realRoot, real)) throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+  return real
+}
+
+export function ioError(error: unknown, path: string): FileAccessError {
+  if (error instanceof FileAccessError) return error
+  const code = errnoCode(error)
+  if (code === 'ENOENT') return new FileAccessError('notFound', `not found: ${path}`)
+  const detail = error instanceof Error ? error.message : String(error)
+  return new FileAccessError('io', `${code ?? 'io'} on ${path}: ${detail}`)
+}
+
+export const OWNER_ONLY = 0o700
+
+/** Creates the data root layout (owner-only folders) and answers its real, absolute folders. */
+export async function prepareDataRoot(dataRoot: string): Promise<DeviceFolders & { stores: string }> {
+  await mkdir(resolve(dataRoot), { recursive: true, mode: OWNER_ONLY })
+  const root = await realpath(resolve(dataRoot))
+  const folders = {
+    root,
+    databases: join(root, 'databases'),
+    documents: join(root, 'documents'),
+    download: join(root, 'Download'),
+    external: join(root, 'external'),
+    stores: join(root, 'stores'),
+  }
+  for (const dir of [folders.databases, folders.documents, folders.download, folders.external, folders.stores]) {
+    await mkdir(dir, { recursive: true, mode: OWNER_ONLY })
+  }
+  return folders
+}
