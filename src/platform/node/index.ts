@@ -1,0 +1,62 @@
+// The Node platform: real implementations over one data root, plus the switches the
+// host and the tests drive.
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { unavailable } from '../index'
+import { systemClock } from '../clock'
+import type { DownloadsFacility } from '../downloads'
+import type { MediaFacility } from '../media'
+import type { WebSocketFacility } from '../web-socket'
+import { NodeChannels } from './channels'
+import { NodeConnectivity } from './connectivity'
+import { createNodeCookieJar } from './cookies'
+import { NodeDevice } from './device'
+import { NodeFiles } from './files'
+import { createNodeHttp } from './http'
+import { NodeKv } from './kv'
+import { OWNER_ONLY, prepareDataRoot } from './paths'
+import { createSystemPing } from './ping'
+import { NodeSqlite } from './sqlite'
+import { NodeUi } from './ui'
+import type { NodePlatform, NodePlatformOptions } from './types'
+
+export { prepareDataRoot }
+export type { NodePlatform, NodePlatformOptions, NativeSide } from './types'
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const { stores, ...folders } = await prepareDataRoot(options.dataRoot)
+  const files = new NodeFiles(folders)
+  const sqlite = new NodeSqlite(folders.root, folders.databases)
+  const channels = new NodeChannels()
+  const device = new NodeDevice(options)
+  const connectivity = new NodeConnectivity()
+  const cookiesDir = join(folders.documents, '.cookies')
+  await mkdir(cookiesDir, { recursive: true, mode: OWNER_ONLY })
+
+  return {
+    kind: 'node',
+    folders,
+    native: channels,
+    http: createNodeHttp({ confine: (path: string) => files.confine(path) }),
+    cookies: createNodeCookieJar(cookiesDir),
+    kv: new NodeKv(stores),
+    sqlite,
+    files,
+    channels,
+    device,
+    clock: options.clock ?? systemClock,
+    webSocket: unavailable<WebSocketFacility>('webSocket'),
+    connectivity,
+    ping: options.ping ?? createSystemPing(),
+    downloads: unavailable<DownloadsFacility>('downloads'),
+    media: unavailable<MediaFacility>('media'),
+    ui: new NodeUi(),
+    setPermission: (name, granted) => device.setPermission(name, granted),
+    setConnectivity: (state) => connectivity.set(state),
+    openedOutside: device.openedOutside,
+    get exited() {
+      return device.exited
+    },
+    close: () => sqlite.closeAll(),
+  }
+}
