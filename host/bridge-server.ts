@@ -1,0 +1,240 @@
+// The host end of the bridge: one session per page socket. Only the methods listed in
+// the dispatch table can be called; handles (kv stores, file writers, databases) are
+// ids the page holds and the host resolves.
+import type { WebSocket } from 'ws'
+import type { BuildConfig } from '../src/config/build-config'
+import { PlatformError } from '../src/platform/channels'
+import type { FileWriter } from '../src/platform/files'
+import type { KeyValueStore } from '../src/platform/kv'
+import type { NodePlatform } from '../src/platform/node/types'
+import {
+  decodeValue,
+  encodeValue,
+  errorToWire,
+  wireToError,
+  type BridgeEvent,
+  type BridgeReply,
+  type BridgeRequest,
+  type WireError,
+} from '../src/platform/bridge/protocol'
+import type { RawDatabases } from './raw-databases'
+
+type Method = (...args: any[]) => unknown
+
+export interface BridgeContext {
+  config: BuildConfig
+  platform: NodePlatform
+  databases: RawDatabases
+  /** Lets the page expose its platform to the e2e driver. */
+  testHooks: boolean
+}
+
+/** Which page session answers the app side of each channel. */
+export class ChannelRouter {
+  private readonly owners = new Map<string, BridgeSession>()
+  constructor(private readonly platform: NodePlatform) {}
+
+  listen(channel: string, session: BridgeSession, on: boolean): void {
+    if (on) {
+      this.owners.set(channel, session)
+      this.platform.channels.setHandler(channel, (method, args) => session.callPage(channel, method, args))
+    } else if (this.owners.get(channel) === session) {
+      this.owners.delete(channel)
+      this.platform.channels.setHandler(channel, null)
+    }
+  }
+
+  dropSession(session: BridgeSession): void {
+    for (const [channel, owner] of [...this.owners]) if (owner === session) this.listen(channel, session, false)
+  }
+}
+
+export class BridgeSession {
+  private nextHandle = 1
+  private nextCall = 1
+  private readonly stores = new Map<string, KeyValueStore>()
+  private readonly writers = new Map<string, FileWriter>()
+  private readonly pendingCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  private readonly unsubscribe: (() => void)[] = []
+  private readonly table: Record<string, Record<string, Method>>
+  private closed = false
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: BridgeContext,
+    private readonly router: ChannelRouter,
+  ) {
+    this.table = this.buildTable()
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      void this.onMessage(data.toString())
+    })
+    socket.on('close', () => this.dispose())
+    try {
+      this.unsubscribe.push(ctx.platform.connectivity.onChange((state) => this.push('connectivity', state)))
+    } catch {
+      // no connectivity facility on this platform
+    }
+  }
+
+  push(ev: string, d: unknown): void {
+    if (this.closed) return
+    const event: BridgeEvent = { ev, d: encodeValue(d) }
+    this.socket.send(JSON.stringify(event))
+  }
+
+  /** Calls the app handler living in the page; its reply arrives as channels.reply. */
+  callPage(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new PlatformError('Disconnected', 'the page has gone'))
+    const callId = this.nextCall++
+    return new Promise((resolve, reject) => {
+      this.pendingCalls.set(callId, { resolve, reject })
+      this.push('channel.call', { callId, channel, method, args })
+    })
+  }
+
+  private async onMessage(text: string): Promise<void> {
+    let req: BridgeRequest
+    try {
+      req = JSON.parse(text) as BridgeRequest
+    } catch {
+      return
+    }
+    if (typeof req?.id !== 'number') return
+    let reply: BridgeReply
+    try {
+      const fn = Object.hasOwn(this.table, req.f) && Object.hasOwn(this.table[req.f], req.m) ? this.table[req.f][req.m] : null
+      if (!fn) throw new Error(`unknown bridge call ${String(req.f)}.${String(req.m)}`)
+      const args = Array.isArray(req.a) ? (decodeValue(req.a) as unknown[]) : []
+      const v = await fn(...args)
+      // undefined stays absent, so the page tells a missing kv value from a stored null.
+      reply = { id: req.id, ok: true, v: encodeValue(v) }
+    } catch (e) {
+      reply = { id: req.id, ok: false, e: encodeValue(errorToWire(e)) as WireError }
+    }
+    if (!this.closed) this.socket.send(JSON.stringify(reply))
+  }
+
+  private handle<T>(map: Map<string, T>, prefix: string, value: T): string {
+    const id = `${prefix}${this.nextHandle++}`
+    map.set(id, value)
+    return id
+  }
+
+  private resolve<T>(map: Map<string, T>, id: unknown): T {
+    const v = map.get(String(id))
+    if (!v) throw new Error(`unknown handle ${String(id)}`)
+    return v
+  }
+
+  private buildTable(): Record<string, Record<string, Method>> {
+    const p = this.ctx.platform
+    const store = (id: unknown) => this.resolve(this.stores, id)
+    const prefs = () => p.kv.preferences()
+    return {
+      host: {
+        config: () => this.ctx.config,
+        info: () => ({ testHooks: this.ctx.testHooks }),
+      },
+      http: {
+        request: (req) => p.http.request(req),
+        download: (req, dest, progressId, options) =>
+          p.http.download(req, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
+        cancel: (id) => p.http.cancel(id),
+      },
+      cookies: {
+        cookieHeader: (url) => p.cookies.cookieHeader(url),
+        save: (url, setCookies) => p.cookies.save(url, setCookies),
+        clear: () => p.cookies.clear(),
+      },
+      kv: {
+        openPlain: async (name) => this.handle(this.stores, 'kv', await p.kv.openPlain(name)),
+        openEnciphered: async (name, password) => this.handle(this.stores, 'kv', await p.kv.openEnciphered(name, password)),
+      },
+      kvStore: {
+        get: (id, key) => store(id).get(key),
+        set: (id, key, value) => store(id).set(key, value),
+        remove: (id, key) => store(id).remove(key),
+        keys: (id) => store(id).keys(),
+        clear: (id) => store(id).clear(),
+      },
+      prefs: {
+        getString: async (key) => (await prefs()).getString(key),
+        setString: async (key, v) => (await prefs()).setString(key, v),
+        getInt: async (key) => (await prefs()).getInt(key),
+        setInt: async (key, v) => (await prefs()).setInt(key, v),
+        getStringList: async (key) => (await prefs()).getStringList(key),
+        setStringList: async (key, v) => (await prefs()).setStringList(key, v),
+        remove: async (key) => (await prefs()).remove(key),
+        getKeys: async () => (await prefs()).getKeys(),
+      },
+      sqlite: {
+        openRaw: (name) => this.ctx.databases.open(name),
+        pathOf: (name) => p.sqlite.pathOf(name),
+      },
+      db: {
+        query: (id, sql, args) => this.ctx.databases.get(id).all(sql, args ?? []),
+        execute: (id, sql, args) => this.ctx.databases.get(id).run(sql, args ?? []),
+        close: (id) => this.ctx.databases.close(id),
+      },
+      files: {
+        folders: () => p.files.folders(),
+        list: (dir) => p.files.list(dir),
+        stat: (path) => p.files.stat(path),
+        readText: (path) => p.files.readText(path),
+        readBytes: (path) => p.files.readBytes(path),
+        writeText: (path, text) => p.files.writeText(path, text),
+        writeBytes: (path, bytes) => p.files.writeBytes(path, bytes),
+        openWrite: async (path, options) => this.handle(this.writers, 'w', await p.files.openWrite(path, options ?? undefined)),
+        delete: (path) => p.files.delete(path),
+        mkdir: (path) => p.files.mkdir(path),
+      },
+      writer: {
+        write: (id, chunk) => this.resolve(this.writers, id).write(chunk),
+        close: async (id) => {
+          const w = this.resolve(this.writers, id)
+          this.writers.delete(String(id))
+          await w.close()
+        },
+      },
+      channels: {
+        invoke: (channel, method, args) => p.channels.invoke(channel, method, args ?? undefined),
+        listen: (channel, on) => this.router.listen(String(channel), this, Boolean(on)),
+        reply: (callId, ok, value) => {
+          const pending = this.pendingCalls.get(Number(callId))
+          if (!pending) return
+          this.pendingCalls.delete(Number(callId))
+          if (ok) pending.resolve(value)
+          else pending.reject(wireToError(value as WireError))
+        },
+      },
+      device: {
+        deviceInfo: () => p.device.deviceInfo(),
+        packageInfo: () => p.device.packageInfo(),
+        permissionGranted: (name) => p.device.permissionGranted(name),
+        requestPermission: (name) => p.device.requestPermission(name),
+        openUrl: (url) => p.device.openUrl(url),
+        openFile: (path) => p.device.openFile(path),
+        exit: () => p.device.exit(),
+      },
+      connectivity: {
+        current: () => p.connectivity.current(),
+      },
+      ping: {
+        ping: (ip, timeoutMs) => p.ping.ping(ip, timeoutMs),
+      },
+    }
+  }
+
+  private dispose(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const off of this.unsubscribe) off()
+    this.router.dropSession(this)
+    for (const { reject } of this.pendingCalls.values()) reject(new PlatformError('Disconnected', 'the page has gone'))
+    this.pendingCalls.clear()
+    for (const w of this.writers.values()) void w.close().catch(() => undefined)
+    this.writers.clear()
+    this.stores.clear()
+  }
+}

@@ -1,0 +1,22 @@
+// Hands a URL or a magnet link to the running app, as another app on the phone would:
+//   npm run host -- play <url>
+//   npm run host -- magnet <link>
+import { buildConfigFromEnv } from '../src/config/build-config'
+import { sendToHost } from './cli-client'
+import { resolveDataRoot } from './host-file'
+
+async function runCli(argv: string[]): Promise<void> {
+  const [command, value] = argv
+  if ((command !== 'play' && command !== 'magnet') || !value) {
+    console.error('usage: npm run host -- play <url> | magnet <link>')
+    process.exit(2)
+  }
+  const config = buildConfigFromEnv(process.env)
+  const answer = await sendToHost(resolveDataRoot(config, process.env), command, value)
+  console.log(typeof answer === 'string' ? answer : JSON.stringify(answer))
+}
+
+runCli(process.argv.slice(2)).catch((e: unknown) => {
+  console.error((e as Error).message)
+  process.exit(1)
+})

@@ -1,0 +1,80 @@
+// Native side of the api channel as the device host plays it.
+import { randomUUID } from 'node:crypto'
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import { PlatformError, type MethodHandler } from '../src/platform/channels'
+
+export interface InstallRequest {
+  filePath: string
+  atMs: number
+}
+
+export const DEVICE_ID_FILE = 'device-id'
+
+/** The id is made once and kept in the data root, so it survives restarts. */
+export async function loadOrCreateDeviceId(dataRoot: string): Promise<string> {
+  const file = path.join(dataRoot, DEVICE_ID_FILE)
+  try {
+    const text = (await fs.readFile(file, 'utf8')).trim()
+    if (text) return text
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  const id = randomUUID()
+  // 'wx' so two first calls racing keep one id.
+  try {
+    await fs.writeFile(file, id + '\n', { mode: 0o600, flag: 'wx' })
+    return id
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    return (await fs.readFile(file, 'utf8')).trim()
+  }
+}
+
+/** The real path of an existing regular file inside the data root, else a PlatformError. */
+export async function confinedFile(dataRoot: string, filePath: string): Promise<string> {
+  if (!path.isAbsolute(filePath)) throw new PlatformError('INSTALL_FAILED', `not an absolute path: ${filePath}`)
+  let real: string
+  let root: string
+  try {
+    root = await fs.realpath(dataRoot)
+    real = await fs.realpath(filePath)
+  } catch {
+    throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
+  }
+  const rel = path.relative(root, real)
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) {
+    throw new PlatformError('INSTALL_FAILED', `${filePath} is outside the device storage`)
+  }
+  const st = await fs.stat(real)
+  if (!st.isFile()) throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
+  return real
+}
+
+export function createApiNativeHandler(options: {
+  dataRoot: string
+  installRequests: InstallRequest[]
+  now: () => number
+}): MethodHandler {
+  let deviceId: Promise<string> | null = null
+  return async (method, args) => {
+    switch (method) {
+      case 'getDeviceId':
+        deviceId ??= loadOrCreateDeviceId(options.dataRoot)
+        return deviceId
+      case 'installApk': {
+        const filePath = (args as { filePath?: unknown } | null)?.filePath
+        if (typeof filePath !== 'string' || filePath === '') {
+          throw new PlatformError('INVALID_ARGUMENT', 'installApk needs a filePath')
+        }
+        const real = await confinedFile(options.dataRoot, filePath)
+        options.installRequests.push({ filePath: real, atMs: options.now() })
+        return true
+      }
+      case 'setBackgroundWhitelist':
+        return true
+      default:
+        throw new PlatformError('Unimplemented', `The method ${method} is not implemented`)
+    }
+  }
+}

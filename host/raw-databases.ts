@@ -1,0 +1,42 @@
+// Raw SQLite connections the page drives over the bridge: one per file, shared by every
+// page session, so the page's own queue decides the order of BEGIN/COMMIT.
+import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
+import { betterSqliteConnection } from '../src/platform/node/sqlite'
+
+export class RawDatabases {
+  private readonly byName = new Map<string, { raw: RawSqlConnection; path: string; refs: number }>()
+
+  /** `pathOf` confines the name to the databases folder. */
+  constructor(private readonly pathOf: (name: string) => Promise<string>) {}
+
+  async open(name: unknown): Promise<{ handle: string; path: string }> {
+    if (typeof name !== 'string') throw new RangeError('database name must be a text')
+    let entry = this.byName.get(name)
+    if (!entry) {
+      const path = await this.pathOf(name)
+      entry = this.byName.get(name) ?? { raw: betterSqliteConnection(path), path, refs: 0 }
+      this.byName.set(name, entry)
+    }
+    entry.refs++
+    return { handle: name, path: entry.path }
+  }
+
+  get(handle: unknown): RawSqlConnection {
+    const entry = this.byName.get(String(handle))
+    if (!entry) throw new Error(`database ${String(handle)} is not open`)
+    return entry.raw
+  }
+
+  async close(handle: unknown): Promise<void> {
+    const entry = this.byName.get(String(handle))
+    if (!entry || --entry.refs > 0) return
+    this.byName.delete(String(handle))
+    await entry.raw.close()
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.byName.values()]
+    this.byName.clear()
+    for (const entry of all) await entry.raw.close()
+  }
+}

@@ -1,0 +1,107 @@
+// Wire format of the bridge between the page and the device host. Shared by both ends so
+// binary values and typed errors look the same on each side.
+import { PlatformError } from '../channels'
+import { FileAccessError } from '../files'
+import { HttpError, type HttpErrorKind, type HttpResponse } from '../http'
+import { KvStoreError } from '../kv'
+
+/** Page to host: call method `m` of facility `f` with arguments `a`. */
+export interface BridgeRequest {
+  id: number
+  f: string
+  m: string
+  a: unknown[]
+}
+
+export interface WireError {
+  name: string
+  kind?: string
+  code?: string
+  message: string
+  details?: unknown
+}
+
+export type BridgeReply = { id: number; ok: true; v: unknown } | { id: number; ok: false; e: WireError }
+
+/** Host to page, unasked. */
+export interface BridgeEvent {
+  ev: string
+  d: unknown
+}
+
+export const BRIDGE_PATH = '/bridge'
+export const SESSION_COOKIE = 'tovarine_session'
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  const step = 0x8000
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step))
+  }
+  return btoa(bin)
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/** Replaces every byte array (a Node Buffer included) with {"$b64": ...}, at any depth. */
+export function encodeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $b64: bytesToBase64(value) }
+  if (Array.isArray(value)) return value.map(encodeValue)
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encodeValue(v)
+    return out
+  }
+  return value
+}
+
+/** Inverse of encodeValue; plain Uint8Array on both sides. */
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue)
+  if (value !== null && typeof value === 'object') {
+    const obj = value as Record<string, unknown>
+    const keys = Object.keys(obj)
+    if (keys.length === 1 && keys[0] === '$b64' && typeof obj.$b64 === 'string') return base64ToBytes(obj.$b64)
+    const out: Record<string, unknown> = {}
+    for (const k of keys) out[k] = decodeValue(obj[k])
+    return out
+  }
+  return value
+}
+
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof HttpError) {
+    return { name: 'HttpError', kind: error.kind, message: error.message, details: error.response ? { response: error.response } : undefined }
+  }
+  if (error instanceof PlatformError) return { name: 'PlatformError', code: error.code, message: error.message, details: error.details }
+  if (error instanceof FileAccessError) return { name: 'FileAccessError', code: error.code, message: error.message }
+  if (error instanceof KvStoreError) return { name: 'KvStoreError', message: error.message }
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message }
+  return { name: 'Error', message: String(error) }
+}
+
+/** Rebuilds the typed error the host threw, so app code can test it with instanceof. */
+export function wireToError(e: WireError): Error {
+  switch (e.name) {
+    case 'HttpError': {
+      const response = (e.details as { response?: HttpResponse } | undefined)?.response
+      return new HttpError((e.kind ?? 'connection') as HttpErrorKind, e.message, response)
+    }
+    case 'PlatformError':
+      return new PlatformError(e.code ?? 'error', e.message, e.details)
+    case 'FileAccessError':
+      return new FileAccessError((e.code ?? 'io') as FileAccessError['code'], e.message)
+    case 'KvStoreError':
+      return new KvStoreError(e.message)
+    default: {
+      const err = new Error(e.message)
+      err.name = e.name
+      return err
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_CHANNEL, MAGNET_CHANNEL, PlatformError } from '../../../src/platform/channels'
+import { sendToHost } from '../../../host/cli-client'
+import { connectBridge, rawRequest, startFixture, tryUpgrade, type Fixture } from './host-fixture'
+
+let f: Fixture
+beforeAll(async () => {
+  f = await startFixture()
+  f.running.host.mount('/media', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' })
+    res.end('media ok')
+  })
+})
+afterAll(() => f.close())
+
+describe('serving the UI', () => {
+  it('sets the session secret as an HttpOnly SameSite=Strict cookie with index.html', async () => {
+    const res = await rawRequest(f.port, { path: '/' })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/^tovarine_session=[A-Za-z0-9_-]{40,};/)
+    expect(cookie).toContain('HttpOnly')
+    expect(cookie).toContain('SameSite=Strict')
+    expect(cookie).toContain('Path=/')
+  })
+
+  it.each([
+    ['/assets/app.js', 200, /^text\/javascript/],
+    ['/home/detail', 200, /^text\/html/],
+    ['/assets/missing.js', 404, /^text\/plain/],
+    ['/../../etc/passwd', 200, /^text\/html/],
+    ['/..%2f..%2f..%2f..%2fetc%2fpasswd', 200, /^text\/html/],
+  ])('GET %s answers %i', async (p, status, type) => {
+    const res = await rawRequest(f.port, { path: p })
+    expect(res.status).toBe(status)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.body).not.toMatch(/root:/)
+  })
+})
+
+describe('refusals', () => {
+  const own = () => `http://127.0.0.1:${f.port}`
+
+  it.each([
+    ['a rebinding Host', () => ({ host: `evil.example:${f.port}` })],
+    ['a Host on another port', () => ({ host: `127.0.0.1:${f.port + 1}` })],
+  ])('refuses the page itself for %s', async (_name, headers) => {
+    expect((await rawRequest(f.port, { path: '/', headers: headers() })).status).toBe(403)
+  })
+
+  it.each([
+    ['no secret', () => ({})],
+    ['a wrong secret', () => ({ cookie: 'tovarine_session=guess' })],
+    ['a foreign Origin', () => ({ cookie: f.cookie, origin: 'http://evil.example' })],
+    ['a rebinding Host', () => ({ cookie: f.cookie, host: `evil.example:${f.port}` })],
+  ])('refuses a mounted route with %s', async (_name, headers) => {
+    const res = await rawRequest(f.port, { path: '/media/x', headers: headers() })
+    expect(res.status).toBe(403)
+    expect(res.body).not.toContain('media ok')
+  })
+
+  it('lets a mounted route through with the secret and own Origin', async () => {
+    for (const origin of [own(), `http://localhost:${f.port}`]) {
+      const res = await rawRequest(f.port, { path: '/media/x', headers: { cookie: f.cookie, origin } })
+      expect(res.body).toBe('media ok')
+    }
+  })
+
+  it.each([
+    ['no secret', () => ({ origin: own() })],
+    ['a wrong secret', () => ({ cookie: 'tovarine_session=' + 'x'.repeat(43), origin: own() })],
+    ['a foreign Origin', () => ({ cookie: f.cookie, origin: 'http://evil.example' })],
+    ['a rebinding Host', () => ({ cookie: f.cookie, origin: own(), host: `evil.example:${f.port}` })],
+  ])('refuses the bridge upgrade with %s', async (_name, headers) => {
+    expect(await tryUpgrade(f.port, headers())).toBe(403)
+  })
+
+  it('opens the bridge with the secret and own Origin', async () => {
+    expect(await tryUpgrade(f.port, { cookie: f.cookie, origin: own() })).toBe('open')
+  })
+})
+
+describe('CLI endpoint', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { authorization: 'Bearer nope' }],
+    ['the page secret instead of the token', { authorization: 'Bearer ' }],
+  ])('refuses %s', async (_name, headers: Record<string, string>) => {
+    const auth = headers.authorization === 'Bearer ' ? { authorization: 'Bearer ' + f.cookie.split('=')[1] } : headers
+    const res = await rawRequest(f.port, {
+      path: '/cli',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ command: 'play', value: 'http://127.0.0.1/a.m3u8' }),
+    })
+    expect(res.status).toBe(403)
+  })
+
+  it('hands play and magnet to the app handlers in the page and prints their answers', async () => {
+    const page = await connectBridge(f)
+    const seen: [string, string, unknown][] = []
+    page.channels.setHandler(API_CHANNEL, async (method, args) => {
+      seen.push([API_CHANNEL, method, args])
+      return 'ok: playing'
+    })
+    page.channels.setHandler(MAGNET_CHANNEL, async (method, args) => {
+      seen.push([MAGNET_CHANNEL, method, args])
+      return null
+    })
+    // The listen calls travel first; a round trip after them makes sure they landed.
+    await page.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
+    expect(await sendToHost(f.dataRoot, 'play', 'http://127.0.0.1:9/v.m3u8')).toBe('ok: playing')
+    expect(await sendToHost(f.dataRoot, 'magnet', 'magnet:?xt=urn:btih:abc')).toBeNull()
+    expect(seen).toEqual([
+      [API_CHANNEL, 'play', { url: 'http://127.0.0.1:9/v.m3u8' }],
+      [MAGNET_CHANNEL, 'handleMagnetLink', { magnetLink: 'magnet:?xt=urn:btih:abc' }],
+    ])
+    page.channels.setHandler(API_CHANNEL, async () => {
+      throw new Error('player refused')
+    })
+    await page.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
+    await expect(sendToHost(f.dataRoot, 'play', 'x')).rejects.toThrow(/PlatformError.*player refused/)
+    page.close()
+  })
+})
+
+describe('api channel native side', () => {
+  it('installApk accepts a file inside the data root and refuses anything else', async () => {
+    const page = await connectBridge(f)
+    const folders = await page.files.folders()
+    const apk = path.join(folders.download, 'update.apk')
+    await writeFile(apk, 'PK')
+    expect(await page.channels.invoke(API_CHANNEL, 'installApk', { filePath: apk })).toBe(true)
+    expect(f.running.host.installRequests.map((r) => r.filePath)).toEqual([apk])
+
+    await mkdir(path.join(folders.download, 'dir.apk'), { recursive: true })
+    await symlink('/etc/hostname', path.join(folders.download, 'link.apk')).catch(() => undefined)
+    for (const filePath of [
+      '/etc/hostname',
+      path.join(folders.download, '..', '..', '..', 'etc', 'hostname'),
+      path.join(folders.download, 'link.apk'),
+      path.join(folders.download, 'missing.apk'),
+      path.join(folders.download, 'dir.apk'),
+      'update.apk',
+    ]) {
+      const err = await page.channels.invoke(API_CHANNEL, 'installApk', { filePath }).catch((e: unknown) => e)
+      expect(err, filePath).toBeInstanceOf(PlatformError)
+    }
+    expect(f.running.host.installRequests).toHaveLength(1)
+    page.close()
+  })
+
+  it('keeps one device id per data root, across host restarts', async () => {
+    const page = await connectBridge(f)
+    const id = await page.channels.invoke(API_CHANNEL, 'getDeviceId')
+    expect(id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(await page.channels.invoke(API_CHANNEL, 'getDeviceId')).toBe(id)
+    page.close()
+
+    const again = await startFixture(f.dataRoot + '-copy')
+    try {
+      const other = await connectBridge(again)
+      expect(await other.channels.invoke(API_CHANNEL, 'getDeviceId')).not.toBe(id)
+      other.close()
+    } finally {
+      await again.close()
+    }
+  })
+})
