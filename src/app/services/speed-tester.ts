@@ -36,6 +36,8 @@ export interface SpeedTimings {
   segmentPauseSpreadMs: number
   segmentRunPauseMs: number
   maxNestingDepth: number
+  /** Pause between the tries of the server's node list. */
+  nodeListRetryPauseMs: number
 }
 
 export const DEFAULT_SPEED_TIMINGS: Readonly<SpeedTimings> = Object.freeze({
@@ -53,6 +55,7 @@ export const DEFAULT_SPEED_TIMINGS: Readonly<SpeedTimings> = Object.freeze({
   segmentPauseSpreadMs: 300,
   segmentRunPauseMs: 50,
   maxNestingDepth: 5,
+  nodeListRetryPauseMs: 1000,
 })
 
 const COUNT_KEYS = new Set<keyof SpeedTimings>(['batchSize', 'maxNestingDepth'])

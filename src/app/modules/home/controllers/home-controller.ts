@@ -1,0 +1,549 @@
+// Controller of "/home" and hub of the source nodes: node list, selection, speed cache
+// and the speed test of all nodes. The search and self-update fields are filled elsewhere.
+import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
+import type { AppLog } from '@/app/core/app-log'
+import { BaseController } from '@/app/core/base-controller'
+import type { Notices } from '@/app/core/notices'
+import type { ApiClient } from '@/app/data/api-client'
+import type { NodeDatabase } from '@/app/data/node-database'
+import type { NodeEntry, SpeedResult } from '@/app/data/node-types'
+import type { AccountController } from '@/app/services/account-controller'
+import { isHttpUrl } from '@/app/services/link-utils'
+import {
+  aggregateResults,
+  batches,
+  DEFAULT_SPEED_TIMINGS,
+  failureSpeedResult,
+  groupBy,
+  newCancelHandle,
+  playUrlOf,
+  raceWithTimeout,
+  SpeedTester,
+  USER_AGENTS,
+  type Group,
+  type M3u8TestResult,
+  type SpeedTimings,
+} from '@/app/services/speed-tester'
+import { delay, type Clock } from '@/platform/clock'
+import type { HttpFacility, HttpResponse } from '@/platform/http'
+import type { KeyValueStore } from '@/platform/kv'
+
+export { loadFoundIps } from '@/app/data/found-ips'
+
+export const SPEED_CACHE_KEY = 'speed_test_cache'
+export const NODE_LIST_PATH = '/tlist530.php'
+export const VIDEO_LIST_QUERY = '?ac=videolist&order=desc&by=time&pg=1'
+
+const SPEED_KEYS = ['avgSpeed', 'maxSpeed', 'minSpeed', 'speed', 'segmentsCount', 'videosCount', 'nestedCount', 'lastTestTime'] as const
+const DARK = 'rgba(0, 0, 0, 0.87)'
+const WHITE = '#FFFFFF'
+
+/** The home page's three tabs; the search issue gives them their content. */
+export class HomeTabs {
+  readonly length = 3
+  readonly index = ref(0)
+  private disposed = false
+  get isDisposed(): boolean {
+    return this.disposed
+  }
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
+export interface HomeControllerOptions {
+  log: AppLog
+  clock: Clock
+  /** The plain client: default options, used by the video list and the update download. */
+  http: HttpFacility
+  apiClient: Pick<ApiClient, 'get'>
+  accountController: Pick<AccountController, 'checkLogin'>
+  nodeDatabase: NodeDatabase
+  /** The enciphered store. */
+  secureBox: KeyValueStore
+  notices: Notices
+  serverBaseUrl: string
+  timings?: SpeedTimings
+  random?: () => number
+  /** The start-up status check; the self-update part supplies it. */
+  checkStartupStatus?: () => Promise<void>
+}
+
+function sortValueOf(entry: NodeEntry): number | null {
+  if (entry.maxSpeed !== undefined && entry.maxSpeed !== null) return entry.maxSpeed
+  if (entry.speed !== undefined && entry.speed !== null) return entry.speed
+  return null
+}
+
+/** Tested entries (maxSpeed, else legacy speed) highest first, then the untested in their order; null when none is tested. */
+export function sortBySpeed(list: readonly NodeEntry[]): { list: NodeEntry[]; tested: number; untested: number } | null {
+  const tested: { entry: NodeEntry; value: number }[] = []
+  const untested: NodeEntry[] = []
+  for (const entry of list) {
+    const value = sortValueOf(entry)
+    if (value === null) untested.push(entry)
+    else tested.push({ entry, value })
+  }
+  if (tested.length === 0) return null
+  tested.sort((a, b) => b.value - a.value)
+  return { list: [...tested.map((t) => t.entry), ...untested], tested: tested.length, untested: untested.length }
+}
+
+function realText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`not a number JSON can carry: ${value}`)
+  return Number.isInteger(value) ? `${value}.0` : String(value)
+}
+
+function intText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`not a number JSON can carry: ${value}`)
+  return String(value)
+}
+
+/** JSON text of the cache, keys in their fixed order and speeds written as reals (1020 → 1020.0). */
+export function speedCacheToJson(cache: Readonly<Record<string, SpeedResult>>): string {
+  const members = Object.entries(cache).map(([api, r]) => {
+    const parts = [
+      `"avgSpeed":${realText(r.avgSpeed)}`,
+      `"maxSpeed":${realText(r.maxSpeed)}`,
+      `"minSpeed":${realText(r.minSpeed)}`,
+      `"timestamp":${intText(r.timestamp)}`,
+      `"segmentsCount":${intText(r.segmentsCount)}`,
+      `"videosCount":${intText(r.videosCount)}`,
+    ]
+    if ('nestedCount' in r) parts.push(`"nestedCount":${r.nestedCount === null || r.nestedCount === undefined ? 'null' : intText(r.nestedCount)}`)
+    return `${JSON.stringify(api)}:{${parts.join(',')}}`
+  })
+  return `{${members.join(',')}}`
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function withResult(entry: NodeEntry, r: SpeedResult): NodeEntry {
+  return {
+    ...entry,
+    avgSpeed: r.avgSpeed,
+    maxSpeed: r.maxSpeed,
+    minSpeed: r.minSpeed,
+    segmentsCount: r.segmentsCount,
+    videosCount: r.videosCount,
+    nestedCount: r.nestedCount,
+    lastTestTime: r.timestamp,
+  }
+}
+
+interface VideoPick {
+  video: Record<string, unknown>
+  url: string
+}
+
+export class HomeController extends BaseController {
+  private readonly _nodeList = shallowRef<NodeEntry[]>([])
+  private readonly _selectedNode = shallowRef<NodeEntry | null>(null)
+  readonly selectedApi = ref('')
+  readonly selectedName = ref('')
+  readonly selectedType = ref(0)
+  readonly apiClient: Pick<ApiClient, 'get'>
+  readonly accountController: Pick<AccountController, 'checkLogin'>
+  readonly updateProgress = ref(0.0)
+  readonly isDownloadingUpdate = ref(false)
+  readonly hasStoragePermission = ref(false)
+  readonly plainClient: HttpFacility
+  readonly secureBox: KeyValueStore
+  tabController: HomeTabs | null = null
+  readonly page = ref(1)
+  readonly hasMore = ref(true)
+  readonly loadingMore = ref(false)
+  readonly vodResults = shallowRef<Record<string, unknown>[]>([])
+  readonly magnetResults = shallowRef<Record<string, unknown>[]>([])
+  readonly newNodeName = ref('')
+  readonly newNodeApi = ref('')
+  readonly nodeDatabase: NodeDatabase
+  private readonly _speedTestCache = shallowRef<Record<string, SpeedResult>>({})
+  private readonly _isTesting = ref(false)
+  readonly userAgents: readonly string[] = [...USER_AGENTS]
+
+  readonly nodeList = shallowReadonly(this._nodeList)
+  readonly selectedNode = shallowReadonly(this._selectedNode)
+  readonly speedTestCache = shallowReadonly(this._speedTestCache)
+  readonly isTesting = readonly(this._isTesting)
+
+  private readonly clock: Clock
+  private readonly notices: Notices
+  private readonly timings: SpeedTimings
+  private readonly random: () => number
+
+  constructor(private readonly options: HomeControllerOptions) {
+    super(options.log)
+    this.apiClient = options.apiClient
+    this.accountController = options.accountController
+    this.plainClient = options.http
+    this.secureBox = options.secureBox
+    this.nodeDatabase = options.nodeDatabase
+    this.clock = options.clock
+    this.notices = options.notices
+    this.timings = options.timings ?? DEFAULT_SPEED_TIMINGS
+    this.random = options.random ?? Math.random
+  }
+
+  override onInit(): void {
+    super.onInit()
+    this.tabController = new HomeTabs()
+    const background = (name: string, run: () => Promise<void>): void => {
+      run().catch((error: unknown) => this.logger.error(`HomeController: ${name}`, error))
+    }
+    if (this.options.checkStartupStatus) background('checkStartupStatus', this.options.checkStartupStatus)
+    background('fetchNodes', () => this.fetchNodes())
+    background('loadSpeedTestCache', () => this.loadSpeedTestCache())
+    background('checkLogin', async () => void (await this.accountController.checkLogin()))
+  }
+
+  override onClose(): void {
+    this.tabController?.dispose()
+    super.onClose()
+  }
+
+  /** Selects a node as the node tab's tap does. */
+  selectNode(entry: NodeEntry): void {
+    this._selectedNode.value = entry
+    this.selectedApi.value = entry.api
+    this.selectedName.value = entry.name
+    this.selectedType.value = typeof entry.type === 'number' ? entry.type : 0
+  }
+
+  randomUserAgent(): string {
+    return this.userAgents[Math.min(this.userAgents.length - 1, Math.floor(this.random() * this.userAgents.length))]
+  }
+
+  // ---- node list ----
+
+  async fetchNodes(): Promise<void> {
+    await this.nodeDatabase.openNodeDatabase()
+    try {
+      const stored = await this.nodeDatabase.getNodes()
+      if (stored.length > 0) {
+        this._nodeList.value = stored
+        this.sortNodesBySpeed()
+        this._selectedNode.value = this._nodeList.value[0]
+        return
+      }
+      for (let attempt = 0; attempt < 3; attempt++) {
+        try {
+          if (await this.seedFromServer()) return
+        } catch (error) {
+          this.logger.debug(`Error fetching data: ${String(error)}`)
+        }
+        if (attempt < 2) await delay(this.clock, this.timings.nodeListRetryPauseMs)
+      }
+    } catch (error) {
+      this.logger.debug(`Error fetching data: ${String(error)}`)
+    }
+  }
+
+  private async seedFromServer(): Promise<boolean> {
+    const reply = await this.apiClient.get({ url: this.options.serverBaseUrl + NODE_LIST_PATH, data: '{}' })
+    if (Object.keys(reply).length === 0 || !Array.isArray(reply.json)) return false
+    const items = reply.json as NodeEntry[]
+    this._nodeList.value = [...items]
+    this.sortNodesBySpeed()
+    if (this._nodeList.value.length === 0) throw new Error('the server sent an empty node list')
+    this._selectedNode.value = this._nodeList.value[0]
+    for (const item of items) {
+      if (typeof item.name !== 'string' || typeof item.api !== 'string') throw new TypeError(`node item without a text name or api: ${JSON.stringify(item)}`)
+      await this.nodeDatabase.insertNode(item.name, item.api)
+    }
+    return true
+  }
+
+  // ---- speed cache ----
+
+  async loadSpeedTestCache(): Promise<void> {
+    try {
+      const stored = await this.secureBox.get(SPEED_CACHE_KEY)
+      if (stored === undefined || stored === null) return
+      const decoded: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored
+      if (!isObject(decoded)) throw new TypeError('the speed cache is not a JSON object')
+      const next: Record<string, SpeedResult> = {}
+      for (const [api, value] of Object.entries(decoded)) {
+        if (!isObject(value)) throw new TypeError(`cache entry of ${api} is not an object`)
+        next[api] = { ...value } as unknown as SpeedResult
+      }
+      this._speedTestCache.value = next
+      this.mergeSpeedCache()
+      this.sortNodesBySpeed()
+    } catch (error) {
+      this.logger.error('Error loading speed test cache: ', error)
+    }
+  }
+
+  async saveSpeedCache(): Promise<void> {
+    try {
+      await this.secureBox.set(SPEED_CACHE_KEY, speedCacheToJson(this._speedTestCache.value))
+    } catch (error) {
+      this.logger.error('Error saving speed test cache: ', error)
+    }
+  }
+
+  mergeSpeedCache(): void {
+    const cache = this._speedTestCache.value
+    if (this._nodeList.value.length === 0 || Object.keys(cache).length === 0) return
+    this._nodeList.value = this._nodeList.value.map((entry) => {
+      if (typeof entry.api !== 'string' || !Object.hasOwn(cache, entry.api)) return entry
+      return withResult(entry, cache[entry.api])
+    })
+  }
+
+  sortNodesBySpeed(): void {
+    if (this._nodeList.value.length === 0) return
+    const sorted = sortBySpeed(this._nodeList.value)
+    if (!sorted) return
+    this._nodeList.value = sorted.list
+    this.logger.debug(`节点排序完成：${sorted.tested}个有测速数据，${sorted.untested}个无测速数据`)
+  }
+
+  async clearSpeedCache(): Promise<void> {
+    try {
+      this._nodeList.value = this._nodeList.value.map((entry) => {
+        const copy: NodeEntry = { ...entry }
+        for (const key of SPEED_KEYS) delete copy[key]
+        return copy
+      })
+      await this.nodeDatabase.openNodeDatabase()
+      await this.nodeDatabase.clearSpeedData()
+      this._speedTestCache.value = {}
+      await this.secureBox.remove(SPEED_CACHE_KEY)
+      this.notices.show({ title: '清除成功', message: '已清除所有测速缓存', position: 'bottom', durationMs: 2000, backgroundColor: DARK, textColor: WHITE })
+    } catch (error) {
+      this.logger.error('Error clearing speed test cache: ', error)
+    }
+  }
+
+  // ---- adding and removing nodes ----
+
+  async addNode(): Promise<void> {
+    const name = this.newNodeName.value
+    const api = this.newNodeApi.value
+    const invalid = { title: '失败', message: '确保地址正确，否则无法解析节点！', position: 'bottom' as const, backgroundColor: 'red', textColor: WHITE }
+    if (name === '' || api === '' || !isHttpUrl(api)) {
+      this.notices.show(invalid)
+      return
+    }
+    try {
+      await this.nodeDatabase.insertNode(name, api)
+    } catch (error) {
+      // A store failure must not read as "added".
+      this.logger.error('Error adding node: ', error)
+      this.notices.show(invalid)
+      return
+    }
+    this.notices.show({ title: '成功', message: '节点已添加', position: 'bottom', backgroundColor: 'green', textColor: WHITE })
+    this.fetchNodes().catch((error: unknown) => this.logger.error('Error fetching data: ', error))
+  }
+
+  removeNodeAt(index: number): void {
+    const entry = this._nodeList.value[index]
+    if (!entry) return
+    this._nodeList.value = this._nodeList.value.filter((_e, i) => i !== index)
+    this.deleteNodeFromDatabase(entry.api).catch((error: unknown) => this.logger.error('Error deleting node: ', error))
+    // The database drops the node's speed row; the cache entry goes too, or a re-added node would show the old speed.
+    if (Object.hasOwn(this._speedTestCache.value, entry.api)) {
+      const next = { ...this._speedTestCache.value }
+      delete next[entry.api]
+      this._speedTestCache.value = next
+      void this.saveSpeedCache()
+    }
+    this.notices.show({ title: '片源已删除', message: `${entry.name} 已成功删除`, position: 'bottom', durationMs: 2000, backgroundColor: DARK, textColor: WHITE })
+  }
+
+  async deleteNodeFromDatabase(api: string): Promise<void> {
+    await this.nodeDatabase.openNodeDatabase()
+    await this.nodeDatabase.deleteNode(api)
+  }
+
+  // ---- speed test ----
+
+  async testAllNodes(): Promise<void> {
+    this._isTesting.value = true
+    try {
+      const groups = groupBy(
+        this._nodeList.value,
+        (node) => node.api,
+        (node, error, count) => {
+          this.logger.error(`🐛 Error parsing API URL: ${String(node.api)}, error: ${String(error)}`)
+          return `unknown_${count}`
+        },
+      )
+      this.logger.debug(`🐛 Grouped nodes by ${groups.length} domains`)
+      const runs = batches(groups, this.timings.batchSize)
+      for (let i = 0; i < runs.length; i++) {
+        if (this.isClosed) break
+        this.logger.debug(`🐛 Testing batch of ${runs[i].length} domains`)
+        await Promise.all(runs[i].map((g) => this.testNodeGroup(g.key, g.items)))
+        if (i < runs.length - 1) await delay(this.clock, this.timings.batchPauseMs)
+      }
+      await this.saveSpeedData()
+      this.sortNodesBySpeed()
+    } catch (error) {
+      this.logger.error('Error testing all links: ', error)
+    } finally {
+      this._isTesting.value = false
+    }
+  }
+
+  async testNodeGroup(key: string, nodes: readonly NodeEntry[]): Promise<void> {
+    this.logger.debug(`🐛 Testing domain: ${key} with ${nodes.length} nodes`)
+    for (const node of nodes) {
+      if (this.isClosed) return
+      await delay(this.clock, this.timings.nodePauseBaseMs + (Math.floor(this.clock.now()) % this.timings.nodePauseSpreadMs))
+      this.logger.debug(`🐛 Testing node: ${node.name} with API: ${node.api}`)
+      const result = await this.testNode(node.api)
+      this.logger.debug(`🐛 Test result for ${node.name}: Avg: ${result.avgSpeed} KB/s, Max: ${result.maxSpeed} KB/s, Min: ${result.minSpeed} KB/s`)
+      const updated = withResult(node, result)
+      const list = this._nodeList.value
+      const at = list.indexOf(node)
+      if (at >= 0) this._nodeList.value = list.map((e, i) => (i === at ? updated : e))
+    }
+  }
+
+  async testNode(api: string): Promise<SpeedResult> {
+    try {
+      this.logger.debug(`🐛 Starting speed test for URL: ${api}`)
+      const url = api + VIDEO_LIST_QUERY
+      this.logger.debug(`🐛 Fetching video list from: ${url}`)
+      const res = await this.fetchVideoList(url)
+      if (!res || res.status !== 200) return failureSpeedResult(this.clock.now())
+      let decoded: unknown
+      try {
+        decoded = JSON.parse(res.text ?? '')
+      } catch (error) {
+        this.logger.error(`🐛 Error parsing JSON: ${String(error)}`)
+        return failureSpeedResult(this.clock.now())
+      }
+      if (!isObject(decoded) || !Array.isArray(decoded.list) || decoded.list.length === 0) return failureSpeedResult(this.clock.now())
+      const list = decoded.list as unknown[]
+      const chosen = this.chooseVideos(list)
+      if (chosen.length === 0) return failureSpeedResult(this.clock.now())
+
+      const picks: VideoPick[] = []
+      for (const video of chosen) {
+        const name = typeof video.vod_name === 'string' ? video.vod_name : 'unknown'
+        const url = playUrlOf(String(video.vod_play_url))
+        if (url === null) {
+          this.logger.error(`🐛 Failed to extract M3U8 URL from ${name}`)
+          continue
+        }
+        picks.push({ video, url })
+      }
+      const groups = groupBy(
+        picks,
+        (p) => p.url,
+        (p, error) => {
+          this.logger.error(`🐛 Error processing video ${String(p.video.vod_name ?? 'unknown')}: ${String(error)}`)
+          return null
+        },
+      )
+      this.logger.debug(`🐛 Grouped videos by ${groups.length} domains`)
+      const kept = (await Promise.all(groups.map((g) => this.testVideoGroup(g.key, g.items)))).flat()
+      const result = aggregateResults(kept, chosen.length, this.clock.now())
+      if (!result) return failureSpeedResult(this.clock.now())
+      this.logger.debug(
+        `🐛 Speed test results: Avg: ${result.avgSpeed} KB/s, Max: ${result.maxSpeed} KB/s, Min: ${result.minSpeed} KB/s from ${kept.length} videos, total ${result.segmentsCount} segments, nested M3U8s: ${result.nestedCount ?? 0}`,
+      )
+      this._speedTestCache.value = { ...this._speedTestCache.value, [api]: result }
+      await this.saveSpeedCache()
+      return result
+    } catch (error) {
+      this.logger.error(`\uFFFD\uFFFD Error testing link speed: ${String(error)}`)
+      return failureSpeedResult(this.clock.now())
+    }
+  }
+
+  /** Three tries, each with its own handle and timer; any status is an answer. */
+  private async fetchVideoList(url: string): Promise<HttpResponse | null> {
+    for (let attempt = 0; ; attempt++) {
+      const handle = newCancelHandle('videolist')
+      try {
+        return await raceWithTimeout(
+          { clock: this.clock, http: this.plainClient, ms: this.timings.requestLimitMs, handle, message: 'Video list request timed out' },
+          () =>
+            this.plainClient.request({
+              method: 'GET',
+              url,
+              headers: { 'User-Agent': this.randomUserAgent(), Accept: '*/*', Connection: 'keep-alive', 'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8' },
+              requestId: handle.id,
+              responseType: 'text',
+              followRedirects: true,
+              maxRedirects: 5,
+            }),
+        )
+      } catch (error) {
+        if (attempt >= 2) {
+          this.logger.error(`🐛 Failed to fetch video list after 2 retries: ${String(error)}`)
+          return null
+        }
+        const pause = this.timings.videoListBackoffBaseMs * 2 ** (attempt + 1)
+        this.logger.debug(`🐛 Retrying video list request, attempt ${attempt + 1} of 2 after ${pause}ms`)
+        await delay(this.clock, pause)
+      }
+    }
+  }
+
+  private chooseVideos(list: unknown[]): Record<string, unknown>[] {
+    const chosen: Record<string, unknown>[] = []
+    const taken = new Set<number>()
+    for (let draw = 0; draw < 10 && chosen.length < 2; draw++) {
+      const index = Math.min(list.length - 1, Math.floor(this.random() * list.length))
+      if (taken.has(index)) continue
+      const item = list[index]
+      if (!isObject(item) || item.vod_play_url === null || item.vod_play_url === undefined || String(item.vod_play_url) === '') continue
+      taken.add(index)
+      chosen.push(item)
+      this.logger.debug(`🐛 Randomly selected video: ${String(item.vod_name)} (index: ${index})`)
+    }
+    this.logger.debug(`🐛 Selected ${chosen.length} videos for testing from total ${list.length} videos`)
+    return chosen
+  }
+
+  async testVideoGroup(key: string, items: readonly VideoPick[]): Promise<M3u8TestResult[]> {
+    this.logger.debug(`🐛 Testing domain: ${key} with ${items.length} videos`)
+    const kept: M3u8TestResult[] = []
+    for (const item of items) {
+      const name = String(item.video.vod_name ?? 'unknown')
+      try {
+        await delay(this.clock, this.timings.playlistPauseMs)
+        this.logger.debug(`🐛 Testing M3U8 URL: ${item.url} from video: ${name}`)
+        const tester = new SpeedTester({ http: this.plainClient, clock: this.clock, log: this.logger, timings: this.timings, random: this.random })
+        const r = await tester.testM3u8(item.url)
+        this.logger.debug(`🐛 Speed test result for ${name}: ${r.speed} bytes/sec`)
+        if (r.speed > 0) kept.push(r)
+      } catch (error) {
+        this.logger.error(`🐛 Error testing video URL: ${item.url}, error: ${String(error)}`)
+      }
+    }
+    return kept
+  }
+
+  async saveSpeedData(): Promise<void> {
+    try {
+      await this.nodeDatabase.openNodeDatabase()
+      for (const entry of this._nodeList.value) {
+        if (!('avgSpeed' in entry)) continue
+        await this.nodeDatabase.upsertSpeedData(
+          entry.api,
+          entry.avgSpeed ?? 0.0,
+          entry.maxSpeed ?? 0.0,
+          entry.minSpeed ?? 0.0,
+          entry.segmentsCount ?? 0,
+          entry.videosCount ?? 0,
+          entry.nestedCount ?? null,
+          entry.lastTestTime ?? Math.floor(this.clock.now()),
+        )
+      }
+    } catch (error) {
+      this.logger.error('Error saving node list with speed data: ', error)
+    }
+  }
+}
+
+export type { Group, VideoPick }
