@@ -180,7 +180,7 @@ export class NodeKv implements KvFacility {
 
   constructor(private readonly storesDir: string) {}
 
-  openPlain(name: string): Promise<KeyValueStore> {
+  async openPlain(name: string): Promise<KeyValueStore> {
     checkName(name)
     return this.memo(this.plain, name, () => openPlainFile(join(this.storesDir, `${name}.json`), name))
   }

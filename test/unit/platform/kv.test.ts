@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest'
+import { readFile, readdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { NodeKv } from '@/platform/node/kv'
+import { KvStoreError, type JsonValue } from '@/platform/kv'
+import { useTempDirs } from './temp-root'
+
+const tempDir = useTempDirs()
+
+const PASSWORD = 'store-password-for-tests'
+
+describe('plain store', () => {
+  const values: [string, JsonValue][] = [
+    ['int', 1],
+    ['text', '1'],
+    ['flag', true],
+    ['nothing', null],
+    ['list', ['a', 'b']],
+    ['map', { n: 2.5, nested: [1, '1', false] }],
+  ]
+
+  it('keeps the JSON type of each value across a reopen', async () => {
+    const dir = await tempDir()
+    const store = await new NodeKv(dir).openPlain('settings')
+    for (const [k, v] of values) await store.set(k, v)
+
+    const reopened = await new NodeKv(dir).openPlain('settings')
+    for (const [k, v] of values) expect(await reopened.get(k)).toStrictEqual(v)
+    expect((await reopened.keys()).sort()).toEqual(values.map(([k]) => k).sort())
+    await reopened.remove('int')
+    expect(await new NodeKv(dir).openPlain('settings').then((s) => s.get('int'))).toBeUndefined()
+    await reopened.clear()
+    expect(await new NodeKv(dir).openPlain('settings').then((s) => s.keys())).toEqual([])
+  })
+
+  it('writes through a temp file with owner-only mode and leaves no temp behind', async () => {
+    const dir = await tempDir()
+    const store = await new NodeKv(dir).openPlain('s')
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, i)))
+    expect(await readdir(dir)).toEqual(['s.json'])
+    const { stat } = await import('node:fs/promises')
+    expect((await stat(join(dir, 's.json'))).mode & 0o077).toBe(0)
+    expect(Object.keys(JSON.parse(await readFile(join(dir, 's.json'), 'utf8')))).toHaveLength(20)
+  })
+
+  it('gives back copies, so changing a returned value does not change the store', async () => {
+    const store = await new NodeKv(await tempDir()).openPlain('s')
+    await store.set('list', ['a'])
+    const got = (await store.get<string[]>('list'))!
+    got.push('b')
+    expect(await store.get('list')).toEqual(['a'])
+  })
+
+  it('refuses a damaged file and an unsafe name without touching anything', async () => {
+    const dir = await tempDir()
+    await writeFile(join(dir, 'broken.json'), '{not json')
+    const kv = new NodeKv(dir)
+    await expect(kv.openPlain('broken')).rejects.toBeInstanceOf(KvStoreError)
+    expect(await readFile(join(dir, 'broken.json'), 'utf8')).toBe('{not json')
+    await expect(kv.openPlain('../escape')).rejects.toBeInstanceOf(KvStoreError)
+  })
+})
+
+describe('enciphered store', () => {
+  it('keeps no plain value or key name in the file and reopens with the password', async () => {
+    const dir = await tempDir()
+    const store = await new NodeKv(dir).openEnciphered('secure', PASSWORD)
+    await store.set('loginToken', 'tok-SECRET-value')
+    await store.set('count', 42)
+    const bytes = await readFile(join(dir, 'secure.enc'))
+    const asText = bytes.toString('latin1')
+    for (const plain of ['loginToken', 'tok-SECRET-value', 'count', PASSWORD]) expect(asText).not.toContain(plain)
+    expect(bytes.toString('utf8')).not.toContain('tok-SECRET-value')
+
+    const reopened = await new NodeKv(dir).openEnciphered('secure', PASSWORD)
+    expect(await reopened.get('loginToken')).toBe('tok-SECRET-value')
+    expect(await reopened.get('count')).toBe(42)
+  })
+
+  it('uses a fresh IV on every save', async () => {
+    const dir = await tempDir()
+    const store = await new NodeKv(dir).openEnciphered('secure', PASSWORD)
+    await store.set('a', 'same')
+    const first = await readFile(join(dir, 'secure.enc'))
+    await store.set('a', 'same')
+    const second = await readFile(join(dir, 'secure.enc'))
+    expect(second.equals(first)).toBe(false)
+    expect(second.length).toBe(first.length)
+  })
+
+  it('fails clearly on a wrong password and leaves the file bytes unchanged', async () => {
+    const dir = await tempDir()
+    const store = await new NodeKv(dir).openEnciphered('secure', PASSWORD)
+    await store.set('k', 'v')
+    const before = await readFile(join(dir, 'secure.enc'))
+
+    const other = new NodeKv(dir)
+    await expect(other.openEnciphered('secure', 'wrong')).rejects.toThrow(new KvStoreError('wrong password or damaged store: secure'))
+    // Same run, already open: a wrong password is still refused.
+    await expect(new NodeKv(dir).openEnciphered('secure', 'wrong')).rejects.toBeInstanceOf(KvStoreError)
+    const kv = new NodeKv(dir)
+    await kv.openEnciphered('secure', PASSWORD)
+    await expect(kv.openEnciphered('secure', 'wrong')).rejects.toBeInstanceOf(KvStoreError)
+
+    expect((await readFile(join(dir, 'secure.enc'))).equals(before)).toBe(true)
+    // The right password still opens it after the failures.
+    expect(await other.openEnciphered('secure', PASSWORD).then((s) => s.get('k'))).toBe('v')
+  })
+
+  it('refuses a tampered file', async () => {
+    const dir = await tempDir()
+    await (await new NodeKv(dir).openEnciphered('secure', PASSWORD)).set('k', 'v')
+    const bytes = await readFile(join(dir, 'secure.enc'))
+    bytes[bytes.length - 1] ^= 1
+    await writeFile(join(dir, 'secure.enc'), bytes)
+    await expect(new NodeKv(dir).openEnciphered('secure', PASSWORD)).rejects.toThrow('wrong password or damaged store: secure')
+  })
+})
+
+describe('preference store', () => {
+  it('keeps strings, integers and string lists apart without coercion, across a reopen', async () => {
+    const dir = await tempDir()
+    const prefs = await new NodeKv(dir).preferences()
+    await prefs.setString('s', '1')
+    await prefs.setInt('dfile_7', 1048576)
+    await prefs.setStringList('foundIps', ['127.0.0.2', '127.0.0.3'])
+
+    const again = await new NodeKv(dir).preferences()
+    expect(await again.getString('s')).toBe('1')
+    expect(await again.getInt('s')).toBeUndefined()
+    expect(await again.getInt('dfile_7')).toBe(1048576)
+    expect(await again.getString('dfile_7')).toBeUndefined()
+    expect(await again.getStringList('foundIps')).toEqual(['127.0.0.2', '127.0.0.3'])
+    expect(await again.getStringList('s')).toBeUndefined()
+    expect((await again.getKeys()).sort()).toEqual(['dfile_7', 'foundIps', 's'])
+    await again.remove('foundIps')
+    expect(await again.getStringList('foundIps')).toBeUndefined()
+  })
+
+  it.each([1.5, Number.NaN])('refuses the non-integer %s for setInt', async (value) => {
+    const prefs = await new NodeKv(await tempDir()).preferences()
+    await expect(prefs.setInt('x', value)).rejects.toBeInstanceOf(KvStoreError)
+    expect(await prefs.getKeys()).toEqual([])
+  })
+
+  it('is separate from any plain store', async () => {
+    const dir = await tempDir()
+    const kv = new NodeKv(dir)
+    await (await kv.preferences()).setString('k', 'pref')
+    await (await kv.openPlain('preferences')).set('k', 'plain')
+    expect(await (await new NodeKv(dir).preferences()).getString('k')).toBe('pref')
+  })
+})
