@@ -104,11 +104,13 @@ export class HttpClientFactory {
     private readonly http: HttpFacility,
     private readonly baseUrl: string,
     private readonly logOutput: (line: string) => void = discardLine,
+    /** The shared client's time-outs; tests shorten them. */
+    private readonly timeouts: { connectTimeoutMs: number; receiveTimeoutMs: number } = { connectTimeoutMs: 8000, receiveTimeoutMs: 8000 },
   ) {}
 
   createHttpClient(): SharedHttpClient {
     if (!this.shared) {
-      this.shared = new SharedHttpClient(this.http, { baseUrl: this.baseUrl, connectTimeoutMs: 8000, receiveTimeoutMs: 8000 })
+      this.shared = new SharedHttpClient(this.http, { baseUrl: this.baseUrl, ...this.timeouts })
       this.shared.addInterceptor(new HttpLogInterceptor(this.logOutput))
     }
     return this.shared
