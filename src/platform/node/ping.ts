@@ -46,7 +46,7 @@ export class FakePing implements PingFacility {
     this.table[ipv4] = result
   }
 
-  async ping(ipv4: string): Promise<PingResult> {
+  async ping(ipv4: string, _timeoutMs?: number): Promise<PingResult> {
     if (!isDottedIpv4(ipv4)) throw new RangeError(`not a dotted IPv4 address: ${JSON.stringify(ipv4)}`)
     this.asked.push(ipv4)
     return this.table[ipv4] ?? { reachable: false }
