@@ -1,0 +1,15 @@
+// Page entry: connect to the device host, then hand the platform to the app.
+import { main } from './app/app/main'
+import { createBridgePlatform } from './platform/bridge/index'
+import { WebUi } from './platform/web/index'
+
+async function boot(): Promise<void> {
+  const platform = await createBridgePlatform({ ui: new WebUi() })
+  // Only a host started by the e2e driver says yes; a normal run never exposes it.
+  if (await platform.testHooks()) (window as unknown as { __platform?: unknown }).__platform = platform
+  await main(platform)
+}
+
+boot().catch((e: unknown) => {
+  document.body.textContent = `无法连接设备服务: ${e instanceof Error ? e.message : String(e)}`
+})

@@ -1,0 +1,147 @@
+// Browser parts of the ui facility. Each is best effort: a browser that lacks an API
+// (orientation lock outside fullscreen, wake lock on plain http) still records the
+// request so the app's state stays what it asked for.
+import type { LifecycleState, Orientation, PickedImage, SystemUiMode, UiFacility } from '../ui'
+
+/** Maps the requested set to the one lock the Screen Orientation API takes. */
+export function orientationLockFor(orientations: Orientation[]): OrientationLockType | null {
+  const portrait = orientations.some((o) => o === 'portraitUp' || o === 'portraitDown')
+  const landscape = orientations.some((o) => o === 'landscapeLeft' || o === 'landscapeRight')
+  if (portrait && landscape) return null
+  if (portrait) return orientations.length === 1 && orientations[0] === 'portraitUp' ? 'portrait-primary' : 'portrait'
+  if (landscape) return 'landscape'
+  return null
+}
+
+export class WebUi implements UiFacility {
+  private _orientations: Orientation[] = []
+  private _systemUiMode: SystemUiMode | null = null
+  private _wakeLockWanted = false
+  private wakeLock: WakeLockSentinel | null = null
+  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>()
+  private readonly onVisibility = () => {
+    const state: LifecycleState = this.doc.visibilityState === 'visible' ? 'resumed' : 'paused'
+    // The browser drops a wake lock when the page hides; take it again on return.
+    if (state === 'resumed' && this._wakeLockWanted) void this.acquireWakeLock()
+    for (const listener of [...this.lifecycleListeners]) listener(state)
+  }
+
+  constructor(private readonly doc: Document = document) {
+    doc.addEventListener('visibilitychange', this.onVisibility)
+  }
+
+  get orientations(): readonly Orientation[] {
+    return this._orientations
+  }
+
+  get systemUiMode(): SystemUiMode | null {
+    return this._systemUiMode
+  }
+
+  get wakeLockWanted(): boolean {
+    return this._wakeLockWanted
+  }
+
+  async readClipboard(): Promise<string> {
+    try {
+      return await navigator.clipboard.readText()
+    } catch {
+      return ''
+    }
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // Without clipboard permission fall back to a selected textarea.
+    }
+    const area = this.doc.createElement('textarea')
+    area.value = text
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    this.doc.body.appendChild(area)
+    area.select()
+    this.doc.execCommand('copy')
+    area.remove()
+  }
+
+  pickImage(): Promise<PickedImage | null> {
+    return new Promise((resolve) => {
+      const input = this.doc.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.style.display = 'none'
+      let done = false
+      const finish = (v: PickedImage | null) => {
+        if (done) return
+        done = true
+        input.remove()
+        resolve(v)
+      }
+      input.addEventListener('change', () => {
+        const file = input.files?.[0]
+        if (!file) return finish(null)
+        void file.arrayBuffer().then(
+          (buf) => finish({ name: file.name, bytes: new Uint8Array(buf), mimeType: file.type || 'application/octet-stream' }),
+          () => finish(null),
+        )
+      })
+      input.addEventListener('cancel', () => finish(null))
+      this.doc.body.appendChild(input)
+      input.click()
+    })
+  }
+
+  async scanQr(): Promise<string | null> {
+    // No camera decoder in this build; the QR pages take a pasted text instead.
+    return null
+  }
+
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this._orientations = [...orientations]
+    const lock = orientationLockFor(orientations)
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: OrientationLockType) => Promise<void> }
+    try {
+      if (lock && orientation.lock) await orientation.lock(lock)
+      else orientation.unlock?.()
+    } catch {
+      // Most browsers lock only in fullscreen.
+    }
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    this._systemUiMode = mode
+  }
+
+  async setWakeLock(on: boolean): Promise<void> {
+    this._wakeLockWanted = on
+    if (on) await this.acquireWakeLock()
+    else {
+      const held = this.wakeLock
+      this.wakeLock = null
+      await held?.release().catch(() => undefined)
+    }
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    this.lifecycleListeners.add(listener)
+    return () => this.lifecycleListeners.delete(listener)
+  }
+
+  dispose(): void {
+    this.doc.removeEventListener('visibilitychange', this.onVisibility)
+    this.lifecycleListeners.clear()
+    void this.setWakeLock(false)
+  }
+
+  private async acquireWakeLock(): Promise<void> {
+    if (this.wakeLock && !this.wakeLock.released) return
+    try {
+      this.wakeLock = (await navigator.wakeLock?.request('screen')) ?? null
+    } catch {
+      this.wakeLock = null
+    }
+  }
+}
