@@ -15,10 +15,14 @@ export class SqliteStateError extends Error {
   }
 }
 
-/** One queue per connection: every call waits for the one before it. */
+/**
+ * One queue per connection: every call waits for the one before it. Inside a transaction
+ * use only its own executor; calling the database itself there would wait forever.
+ */
 export function createQueuedDatabase(raw: RawSqlConnection, name: string, path: string, onClosed?: () => void): SqliteDatabase {
   let tail: Promise<unknown> = Promise.resolve()
   let closed = false
+  let closing: Promise<void> | null = null
 
   function enqueue<T>(work: () => Promise<T> | T): Promise<T> {
     if (closed) return Promise.reject(new SqliteStateError(`database is closed: ${name}`))
@@ -60,12 +64,13 @@ export function createQueuedDatabase(raw: RawSqlConnection, name: string, path: 
       })
     },
     close(): Promise<void> {
-      const done = enqueue(async () => {
+      if (closing) return closing
+      closing = enqueue(async () => {
         await raw.close()
       })
       closed = true
       onClosed?.()
-      return done
+      return closing
     },
   }
 }
