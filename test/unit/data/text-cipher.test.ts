@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { CipherFormatError, keyWords, TextCipher, wordsToBytes, XxteaCipher } from '@/app/data/text-cipher'
-import { API_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { API_CHANNEL, PlatformError } from '@/platform/channels'
+import { createNodePlatform } from '@/platform/node/index'
 
 const KEY = 'TestKey-0123456789AB!'
 const cipher = new TextCipher(null, KEY)
@@ -101,17 +105,23 @@ describe('TextCipher', () => {
   })
 
   it('asks the api channel for the device id and passes failures on', async () => {
-    const calls: string[] = []
-    const channels = (answer: () => unknown): ChannelsFacility => ({
-      invoke: async (channel, method) => {
-        calls.push(`${channel} ${method}`)
-        return answer()
-      },
-      setHandler: () => {},
-    })
-    expect(await new TextCipher(channels(() => 'dev-42'), KEY).getDeviceId()).toBe('dev-42')
-    expect(calls).toEqual([`${API_CHANNEL} getDeviceId`])
-    const failing = new TextCipher(channels(() => { throw new PlatformError('MissingPlugin', 'no native side') }), KEY)
-    await expect(failing.getDeviceId()).rejects.toBeInstanceOf(PlatformError)
+    const dir = await mkdtemp(join(tmpdir(), 'cipher-'))
+    const platform = await createNodePlatform({ dataRoot: dir })
+    try {
+      const calls: unknown[] = []
+      platform.native.setNativeHandler(API_CHANNEL, async (method, args) => {
+        calls.push([method, args ?? null])
+        return 'dev-42'
+      })
+      expect(await new TextCipher(platform.channels, KEY).getDeviceId()).toBe('dev-42')
+      expect(calls).toEqual([['getDeviceId', null]])
+      platform.native.setNativeHandler(API_CHANNEL, async () => {
+        throw new PlatformError('ERR', 'no native side')
+      })
+      await expect(new TextCipher(platform.channels, KEY).getDeviceId()).rejects.toBeInstanceOf(PlatformError)
+    } finally {
+      await platform.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
