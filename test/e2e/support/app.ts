@@ -1,0 +1,137 @@
+// End-to-end harness: the device host over a temp data root plus headless Chromium in a
+// phone viewport. The UI must be built first (`npm run test:e2e` does it).
+//
+//   const app = await startApp({ env: { APP_SERVER_BASE_URL: peer.url } })
+//   await app.page.getByText('澜舟视界').first().waitFor()
+//   const id = await app.inPage(async (p) => p.channels.invoke('com.kvz.tovarine/api', 'getDeviceId'))
+//   await app.screenshot('home')        // test-output/screenshots/home.png
+//   await app.close()
+//
+// startApp(options)
+//   env       variables as the host would read them (APP_*), over the defaults
+//   config    BuildConfig fields set directly (win over env)
+//   dataRoot  reuse a folder (e.g. to restart on the same device); default a new temp one, removed by close()
+//   path      page path to open first (default "/")
+// returns
+//   page      the playwright Page (412x915, touch, mobile, scale 2, zh-CN)
+//   host      the running host (host.host.platform is its NodePlatform; host.host.mount adds routes)
+//   platform  the host's NodePlatform: drive native calls (platform.native.callApp), switches, folders
+//   baseUrl   "http://127.0.0.1:PORT"
+//   dataRoot  the folder in use
+//   inPage(fn, arg)  runs fn(window.__platform, arg) in the page (the bridge platform); the page
+//             exposes it only because this host is started with test hooks on
+//   screenshot(name), close()
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildConfigFromEnv, type BuildConfig } from '../../../src/config/build-config'
+import type { BridgePlatform } from '../../../src/platform/bridge/index'
+import type { NodePlatform } from '../../../src/platform/node/types'
+import { projectRoot, startHost, type RunningHost } from '../../../host/main'
+
+export interface StartAppOptions {
+  env?: Record<string, string>
+  config?: Partial<BuildConfig>
+  dataRoot?: string
+  path?: string
+}
+
+export interface App {
+  page: Page
+  context: BrowserContext
+  browser: Browser
+  host: RunningHost
+  platform: NodePlatform
+  baseUrl: string
+  dataRoot: string
+  inPage<T, A = undefined>(fn: (platform: BridgePlatform, arg: A) => Promise<T> | T, arg?: A): Promise<T>
+  screenshot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** CHROMIUM_PATH, else /usr/bin/chromium, else chromium on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no chromium found: install the Debian package chromium or set CHROMIUM_PATH')
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
+  const distDir = path.join(projectRoot, 'dist')
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is not built: run `npx vite build` first')
+  const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}), ...options.config, port: 0 }
+  const ownsRoot = !options.dataRoot
+  const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'tovarine-e2e-')))
+  const host = await startHost({ config, dataRoot, distDir, testHooks: true, port: 0 })
+  let browser: Browser | null = null
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS })
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    })
+    const page = await context.newPage()
+    const baseUrl = host.url
+    await page.goto(baseUrl + (options.path ?? '/'))
+    const b = browser
+    return {
+      page,
+      context,
+      browser: b,
+      host,
+      platform: host.host.platform,
+      baseUrl,
+      dataRoot,
+      async inPage(fn, arg) {
+        await page.waitForFunction(() => (window as unknown as { __platform?: unknown }).__platform !== undefined)
+        return page.evaluate(
+          async ({ source, value }) => {
+            const f = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown
+            return f((window as unknown as { __platform: unknown }).__platform, value)
+          },
+          { source: fn.toString(), value: arg as unknown },
+        ) as Promise<Awaited<ReturnType<typeof fn>>>
+      },
+      async screenshot(name) {
+        const dir = path.join(projectRoot, 'test-output', 'screenshots')
+        await mkdir(dir, { recursive: true })
+        const file = path.join(dir, `${name}.png`)
+        await page.screenshot({ path: file })
+        return file
+      },
+      async close() {
+        await b.close().catch(() => undefined)
+        await host.close()
+        if (ownsRoot) await rm(dataRoot, { recursive: true, force: true })
+      },
+    }
+  } catch (e) {
+    await browser?.close().catch(() => undefined)
+    await host.close()
+    if (ownsRoot) await rm(dataRoot, { recursive: true, force: true })
+    throw e
+  }
+}
