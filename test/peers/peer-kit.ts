@@ -31,6 +31,8 @@
  *   rangeReply(req, res, bytes, { ignoreRange?, bytesPerSecond?, headers? })
  *                                  "bytes=a-b" / "bytes=a-" / "bytes=-n" → 206 + Content-Range, otherwise 200;
  *                                  Accept-Ranges always; 416 for a start past the end
+ *   parseMultipart(req)            multipart/form-data body → [{ name, filename?, contentType?, data, text }]
+ *   parseForm(req)                 urlencoded body → record
  * startTcpBlackhole(host?)         accepts TCP and never reads or writes: connect succeeds, TLS never completes,
  *                                  a request never gets an answer, a large body never drains.
  */
@@ -307,6 +309,53 @@ export async function rangeReply(
     return
   }
   res.writeHead(status, headers).end(Buffer.from(body))
+}
+
+export interface MultipartField {
+  name: string
+  filename?: string
+  contentType?: string
+  data: Buffer
+  text: string
+}
+
+/** Splits a multipart/form-data body on the boundary its Content-Type names; throws when malformed. */
+export function parseMultipart(req: PeerRequest): MultipartField[] {
+  const type = String(req.headers['content-type'] ?? '')
+  const m = /^multipart\/form-data;\s*boundary=("?)([^";]+)\1/i.exec(type)
+  if (!m) throw new Error(`not multipart: ${type}`)
+  const delimiter = Buffer.from(`--${m[2]}`)
+  const body = req.body
+  const fields: MultipartField[] = []
+  let at = body.indexOf(delimiter)
+  if (at !== 0) throw new Error('body does not start with the boundary')
+  for (;;) {
+    at += delimiter.length
+    if (body.subarray(at, at + 2).toString() === '--') break
+    if (body.subarray(at, at + 2).toString() !== '\r\n') throw new Error('boundary not followed by CRLF')
+    at += 2
+    const headEnd = body.indexOf('\r\n\r\n', at)
+    if (headEnd < 0) throw new Error('part without a blank line')
+    const head = body.subarray(at, headEnd).toString('utf8')
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4)
+    if (next < 0) throw new Error('part not closed by the boundary')
+    const data = body.subarray(headEnd + 4, next)
+    const disposition = /content-disposition:\s*form-data;([^\r\n]*)/i.exec(head)?.[1] ?? ''
+    const param = (key: string) => new RegExp(`\\b${key}="([^"]*)"`).exec(disposition)?.[1]
+    fields.push({
+      name: param('name') ?? '',
+      filename: param('filename'),
+      contentType: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1],
+      data: Buffer.from(data),
+      text: data.toString('utf8'),
+    })
+    at = next + 2
+  }
+  return fields
+}
+
+export function parseForm(req: PeerRequest): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(req.text))
 }
 
 export interface TcpBlackhole {
