@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decodeResponse, mapTransportError, BROWSER_USER_AGENT } from '@/app/data/api-client'
 import {
@@ -8,9 +11,12 @@ import {
   ServerErrorException,
   ServiceUnavailableException,
 } from '@/app/data/api-exception'
+import { HttpClientFactory } from '@/app/data/http-client'
 import { TextCipher } from '@/app/data/text-cipher'
+import { createNodePlatform } from '@/platform/node/index'
 import { HttpError, type HttpResponse } from '@/platform/http'
 import { AppReplies, refusedAddress, undecipherableBody } from '../../peers/app-server'
+import { startPeer } from '../../peers/peer-kit'
 import { SERVICE_HOST, startAppStack, type AppStack } from './app-fixture'
 
 const cipher = new TextCipher(null, 'TestKey-0123456789AB!')
@@ -155,5 +161,35 @@ describe('ApiClient against the fake app server', () => {
       await post('/c.php')
       expect(stack.server.requests.map((r) => r.headers.cookie)).toEqual(['pre=1', undefined])
     })
+  })
+})
+
+describe('request log', () => {
+  it('never shows Cookie, Authorization or form values', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'log-'))
+    const platform = await createNodePlatform({ dataRoot: dir })
+    const peer = await startPeer()
+    peer.route('POST', '/x', (_req, res) => peer.json(res, {}, 500))
+    try {
+      const lines: string[] = []
+      const client = new HttpClientFactory(platform.http, peer.url, (l) => lines.push(l)).createHttpClient()
+      await client
+        .send({
+          method: 'POST',
+          url: '/x?q=1',
+          headers: { Cookie: 'token=secret-cookie', Authorization: 'Bearer secret-bearer', 'User-Agent': 'ua' },
+          body: { kind: 'multipart', parts: [{ name: 'data', value: 'secret-form' }] },
+        })
+        .catch(() => undefined)
+      const text = lines.join('\n')
+      expect(text).toContain('Request ║ POST')
+      expect(text).toContain('"User-Agent": ua')
+      for (const secret of ['secret-cookie', 'secret-bearer', 'secret-form']) expect(text).not.toContain(secret)
+      expect(peer.requests[0].headers.cookie).toBe('token=secret-cookie')
+    } finally {
+      await peer.close()
+      await platform.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
