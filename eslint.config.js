@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
+      // slot="start" etc. are web-component slots of Ionic elements, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
