@@ -1,6 +1,6 @@
 // State of one controls overlay instance: the normal view has one, and each entry into
 // full screen starts another. The hub remembers the one that started last.
-import { readonly, ref, shallowRef } from 'vue'
+import { markRaw, readonly, ref, shallowRef } from 'vue'
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { MediaValue } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
@@ -89,7 +89,9 @@ export class PlayerControlsOverlayState {
   private blinkTimer: TimerHandle | null = null
   private readonly unlisten: (() => void)[] = []
 
-  constructor(private readonly deps: OverlayDeps) {}
+  constructor(private readonly deps: OverlayDeps) {
+    markRaw(this)
+  }
 
   get isShown(): boolean {
     return this.shown

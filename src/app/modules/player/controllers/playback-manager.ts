@@ -1,6 +1,6 @@
 // The controls kit: owns the current video controller, the full-screen flag and the
 // shown state of the auto-hiding controls. Views read its refs; the page drives it.
-import { readonly, ref, shallowRef } from 'vue'
+import { markRaw, readonly, ref, shallowRef } from 'vue'
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { MediaController, MediaValue } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
@@ -40,6 +40,8 @@ export class PlaybackManager {
   private disposed = false
 
   constructor(private readonly options: PlaybackManagerOptions) {
+    // Held in refs by the page; its own refs must not be unwrapped by a reactive proxy.
+    markRaw(this)
     this._controller = shallowRef(options.controller)
     this.controller = readonly(this._controller)
     this._value = shallowRef(options.controller.value)
@@ -62,8 +64,10 @@ export class PlaybackManager {
     this.detach = c.addListener((v) => {
       this._value.value = v
       for (const l of [...this.valueListeners]) l(v)
-      if (v.completed && !this.wasCompleted && !this.disposed) this.options.onEnded()
+      const ended = v.completed && !this.wasCompleted && !this.disposed
+      // Set before the callback: the switch it starts changes this value again.
       this.wasCompleted = v.completed
+      if (ended) this.options.onEnded()
       if (v.errorDescription || !v.isPlaying) this.keepControls()
     })
   }
