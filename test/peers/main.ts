@@ -1,0 +1,65 @@
+// `npm run peers`: starts the fake peers with their sample data on 127.0.0.x, prints
+// their addresses and the environment lines that point the app at them, and runs
+// until Ctrl-C. Add a peer by adding an entry to PEERS.
+import { defaultBuildConfig } from '../../src/config/build-config'
+import { startAppServer } from './app-server'
+import { startSourceNode } from './source-node'
+
+interface StartedPeer {
+  /** Where it listens, e.g. "http://127.0.0.1:40123". */
+  url: string
+  /** APP_* variables that point the app at it. */
+  env: Record<string, string>
+  close(): Promise<void>
+}
+
+interface PeerEntry {
+  name: string
+  start(): Promise<StartedPeer>
+}
+
+const PEERS: PeerEntry[] = [
+  {
+    name: 'app server',
+    async start() {
+      const server = await startAppServer({ host: '127.0.0.1' })
+      return {
+        url: server.url,
+        env: { APP_SERVER_BASE_URL: server.url, APP_SERVICE_HOST: defaultBuildConfig.serviceHost },
+        close: () => server.close(),
+      }
+    },
+  },
+  {
+    name: 'source node',
+    async start() {
+      const node = await startSourceNode('127.0.0.2')
+      return { url: node.origin, env: {}, close: () => node.close() }
+    },
+  },
+]
+
+async function run(): Promise<void> {
+  const started: StartedPeer[] = []
+  const stop = async () => {
+    for (const p of started.reverse()) await p.close().catch(() => undefined)
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop())
+  process.once('SIGTERM', () => void stop())
+  const env: Record<string, string> = {}
+  for (const entry of PEERS) {
+    const peer = await entry.start()
+    started.push(peer)
+    Object.assign(env, peer.env)
+    console.log(`${entry.name.padEnd(14)} ${peer.url}`)
+  }
+  console.log('\nPoint the app at them with:')
+  for (const [k, v] of Object.entries(env)) console.log(`  export ${k}=${v}`)
+  console.log('\nCtrl-C stops the peers.')
+}
+
+run().catch((e: unknown) => {
+  console.error(`peers failed: ${(e as Error).message}`)
+  process.exit(1)
+})
