@@ -1,27 +1,38 @@
-// Start-up of the page: a minimal Ionic shell until the real start-up sequence lands.
-import { IonicVue, IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/vue'
-import { createApp, defineComponent, h } from 'vue'
-import type { Platform } from '../../platform/index'
+// Entry of the app: the start-up sequence on the given platform, then the shell.
+import { presentSystemTip } from '@/app/core/dialogs'
+import { IonicNotices } from '@/app/core/ionic-notices'
+import PlayerPage from '@/app/modules/player/views/PlayerPage.vue'
+import { defaultBuildConfig, type BuildConfig } from '@/config/build-config'
+import type { Platform } from '@/platform/index'
+import { BrowserShell } from './shell'
+import { runStartUp } from './start-up'
 
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/normalize.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
-
-const Shell = defineComponent({
-  name: 'AppShell',
-  setup() {
-    return () =>
-      h(IonApp, null, () => [
-        h(IonHeader, null, () => h(IonToolbar, null, () => h(IonTitle, null, () => '澜舟视界'))),
-        h(IonContent, { class: 'ion-padding' }),
-      ])
-  },
-})
+interface HostProvided {
+  config?: () => Promise<BuildConfig>
+  testHooks?: () => Promise<boolean>
+}
 
 export async function main(platform: Platform): Promise<void> {
-  const app = createApp(Shell)
-  app.use(IonicVue, { mode: 'md' })
-  app.provide('platform', platform)
-  app.mount('#app')
+  const host = platform as Platform & HostProvided
+  const buildConfig = host.config ? await host.config() : defaultBuildConfig
+  const exposeForTests = host.testHooks ? await host.testHooks() : false
+  const shell = new BrowserShell()
+  await runStartUp(
+    platform,
+    {
+      makeUiReady: () => shell.makeUiReady(),
+      // The picture-in-picture channel's handler comes with the player page.
+      installPipHandler: () => {},
+      installErrorHooks: (hooks) => shell.installErrorHooks(hooks),
+      openPlayer: (ctx, request) => shell.pushPage(ctx, PlayerPage, { ...request }),
+      attachRoot: (ctx) => shell.attachRoot(ctx, exposeForTests),
+    },
+    {
+      buildConfig,
+      release: import.meta.env.PROD && !exposeForTests,
+      notices: new IonicNotices(),
+      presentTip: presentSystemTip,
+      afterFrame: (fn) => requestAnimationFrame(() => fn()),
+    },
+  )
 }

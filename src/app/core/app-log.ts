@@ -42,6 +42,10 @@ export class AppLog {
     this.emit('DEBUG', message)
   }
 
+  warning(message: string): void {
+    this.emit('WARNING', message)
+  }
+
   error(message: string, error?: unknown): void {
     const detail = error instanceof Error ? `${error.name}: ${error.message}` : error === undefined ? '' : String(error)
     this.emit('ERROR', detail ? `${message} — ${detail}` : message)
@@ -52,4 +56,18 @@ export class AppLog {
     const sink = this.options.sink ?? { write: (l: string) => console.log(l) }
     for (const line of boxLines([`${level} ${redactSecrets(message)}`])) sink.write(line)
   }
+}
+
+/** Which events the app log prints: none at all in the release build. */
+export class AppLogFilter {
+  constructor(readonly release: boolean) {}
+
+  shouldLog(): boolean {
+    return !this.release
+  }
+}
+
+/** The app log behind its filter; the release build writes nothing. */
+export function createAppLog(options: { release: boolean; sink?: LogSink }): AppLog {
+  return new AppLog({ admit: new AppLogFilter(options.release).shouldLog(), sink: options.sink })
 }

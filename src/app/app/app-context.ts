@@ -1,0 +1,24 @@
+// What bindings and services of the running app are built from.
+import type { AppLog } from '@/app/core/app-log'
+import type { Navigator } from '@/app/core/navigator'
+import type { Notices } from '@/app/core/notices'
+import type { Registry } from '@/app/core/registry'
+import type { SystemTipDialog } from '@/app/core/system-tip-dialog'
+import type { BuildConfig } from '@/config/build-config'
+import type { Platform } from '@/platform/index'
+import type { KeyValueStore } from '@/platform/kv'
+import type { AppConfig } from './app-config'
+
+export interface AppContext {
+  platform: Platform
+  buildConfig: BuildConfig
+  config: AppConfig
+  logger: AppLog
+  registry: Registry
+  plainStore: KeyValueStore
+  secureStore: KeyValueStore
+  notices: Notices
+  /** Set once the shell exists. */
+  navigator: Navigator | null
+  systemTip: SystemTipDialog
+}

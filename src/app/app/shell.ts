@@ -1,0 +1,109 @@
+// The browser shell: Ionic app, router on the hash, themes as CSS variables, and the
+// first route. Only this file and main.ts touch the page's globals.
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHashHistory } from '@ionic/vue-router'
+import { computed, createApp, ref, watch, type App, type Component } from 'vue'
+import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
+import { Navigator } from '@/app/core/navigator'
+import { buildAppTheme, type Brightness } from '@/app/core/theme'
+import DirectPageHost from '@/app/core/widgets/DirectPageHost.vue'
+import { ThemeController } from '@/app/services/theme-controller'
+import { ThemeService, type ThemeMode } from '@/app/services/theme-service'
+import { VisitReporter, VisitRouteObserver } from '@/app/services/visit-reporter'
+import type { AppContext } from './app-context'
+import AppRoot from './AppRoot.vue'
+import type { ErrorHooks } from './error-hooks'
+import { InitialBinding } from './initial-binding'
+import { createRouteTable } from './route-table'
+
+export const INITIAL_ROUTE = '/home'
+
+export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightness {
+  return mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light'
+}
+
+function applyTheme(brightness: Brightness): void {
+  const theme = buildAppTheme(brightness)
+  const root = document.documentElement
+  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value)
+  root.classList.toggle('ion-palette-dark', brightness === 'dark')
+  root.dataset.theme = brightness
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.appBarBackground)
+}
+
+export class BrowserShell {
+  private app: App | null = null
+  /** How often the shell was rebuilt for a theme change. */
+  themeBuilds = 0
+
+  makeUiReady(): void {
+    this.app = createApp(AppRoot)
+    this.app.use(IonicVue, { mode: 'md' })
+  }
+
+  installErrorHooks(hooks: ErrorHooks): void {
+    this.appOrFail().config.errorHandler = (error) => hooks.onFrameworkError(error)
+    window.addEventListener('unhandledrejection', (event) => {
+      if (hooks.onPlatformError(event.reason)) event.preventDefault()
+    })
+    window.addEventListener('error', (event) => {
+      if (hooks.onPlatformError(event.error ?? event.message)) event.preventDefault()
+    })
+  }
+
+  async attachRoot(ctx: AppContext, exposeForTests: boolean): Promise<void> {
+    const app = this.appOrFail()
+    const { registry, logger } = ctx
+    const themeController = registry.put(ThemeController, new ThemeController(new ThemeService(ctx.plainStore), logger), { permanent: true })
+    await themeController.load()
+    const systemDark = ref(window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false)
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (e) => (systemDark.value = e.matches))
+    const brightness = computed(() => resolveBrightness(themeController.themeMode.value, systemDark.value))
+    watch(
+      brightness,
+      (b) => {
+        this.themeBuilds++
+        applyTheme(b)
+      },
+      { immediate: true },
+    )
+
+    const navigator = new Navigator({
+      registry,
+      routes: createRouteTable(ctx),
+      history: createWebHashHistory(),
+      directPageHost: DirectPageHost,
+      createRouter: (options) => createRouter(options),
+      onError: (message, e) => logger.error(message, e),
+    })
+    navigator.addObserver(new VisitRouteObserver(registry.find(VisitReporter)))
+    const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness }
+    app.provide(SHELL_KEY, shell)
+    new InitialBinding(ctx).dependencies()
+    await navigator.start(INITIAL_ROUTE)
+    app.use(navigator.router)
+    await navigator.router.isReady()
+    ctx.navigator = navigator
+    if (exposeForTests) {
+      ;(window as unknown as { __shell?: unknown }).__shell = {
+        registry,
+        navigator,
+        themeController,
+        shell: this,
+        ThemeController,
+        themeControllerRegistrations: () => registry.isRegistered(ThemeController),
+      }
+    }
+    app.mount('#app')
+  }
+
+  async pushPage(ctx: AppContext, page: Component, props: Record<string, unknown>): Promise<void> {
+    if (!ctx.navigator) throw new Error('The app shell is not built yet')
+    await ctx.navigator.push(page, props)
+  }
+
+  private appOrFail(): App {
+    if (!this.app) throw new Error('UI is not ready')
+    return this.app
+  }
+}

@@ -1,0 +1,76 @@
+// The start-up sequence; every awaited step ends before the next begins.
+import { createAppLog, type LogSink } from '@/app/core/app-log'
+import type { Notices } from '@/app/core/notices'
+import { Registry } from '@/app/core/registry'
+import { SystemTipDialog, type TipPresenter } from '@/app/core/system-tip-dialog'
+import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
+import { TextCipher } from '@/app/data/text-cipher'
+import { DeviceTokenManager } from '@/app/services/device-token-manager'
+import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
+import { TaskDatabase } from '@/app/services/task-database'
+import { VisitReporter } from '@/app/services/visit-reporter'
+import type { BuildConfig } from '@/config/build-config'
+import type { Platform } from '@/platform/index'
+import { APP_TITLE, AppConfig, appGlobals, initAppConfig, initAppGlobals, type AppGlobals } from './app-config'
+import type { AppContext } from './app-context'
+import { createErrorHooks, type ErrorHooks } from './error-hooks'
+
+/** The parts of start-up that belong to the UI toolkit. */
+export interface StartUpUi {
+  makeUiReady(): void
+  installPipHandler(platform: Platform): void
+  installErrorHooks(hooks: ErrorHooks): void
+  openPlayer(ctx: AppContext, request: PlayRequest): void | Promise<void>
+  /** Builds the shell and shows the first route. */
+  attachRoot(ctx: AppContext): Promise<void>
+}
+
+export interface StartUpOptions {
+  buildConfig: BuildConfig
+  /** Release builds log nothing. */
+  release: boolean
+  logSink?: LogSink
+  notices: Notices
+  presentTip: TipPresenter
+  afterFrame?: (fn: () => void) => void
+  globals?: AppGlobals
+}
+
+export async function runStartUp(platform: Platform, ui: StartUpUi, options: StartUpOptions): Promise<AppContext> {
+  ui.makeUiReady()
+  ui.installPipHandler(platform)
+  const config = initAppConfig(new AppConfig(), {
+    title: APP_TITLE,
+    baseUrl: options.buildConfig.serverBaseUrl,
+    logger: createAppLog({ release: options.release, sink: options.logSink }),
+  })
+  const globals = initAppGlobals(config, options.globals ?? appGlobals())
+  const logger = globals.config.logger
+  const plainStore = await platform.kv.openPlain(PLAIN_STORE_NAME)
+  const secureStore = await platform.kv.openEnciphered(SECURE_STORE_NAME, options.buildConfig.storePassword)
+  await platform.downloads.initialize()
+  const registry = new Registry({ afterFrame: options.afterFrame, onHookError: (e) => logger.error('Registry: lifecycle hook failed', e) })
+  const ctx: AppContext = {
+    platform,
+    buildConfig: options.buildConfig,
+    config: globals.config,
+    logger,
+    registry,
+    plainStore,
+    secureStore,
+    notices: options.notices,
+    navigator: null,
+    systemTip: new SystemTipDialog(platform.clock, logger, options.presentTip),
+  }
+  const taskDb = new TaskDatabase(platform)
+  new NativeApiHandler({
+    logger,
+    openPlayer: (request) => ui.openPlayer(ctx, request),
+    taskDbPath: () => taskDb.getTaskDbPath(),
+  }).register(platform.channels)
+  ui.installErrorHooks(createErrorHooks(logger))
+  registry.put(VisitReporter, new VisitReporter())
+  registry.put(DeviceTokenManager, new DeviceTokenManager(plainStore, new TextCipher(platform.channels, options.buildConfig.cipherKey)), { permanent: true })
+  await ui.attachRoot(ctx)
+  return ctx
+}

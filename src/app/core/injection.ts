@@ -1,0 +1,28 @@
+// What pages reach through the component tree: the registry, the navigator and the theme.
+import { inject, type InjectionKey, type Ref } from 'vue'
+import type { AppLog } from './app-log'
+import type { Navigator } from './navigator'
+import type { Notices } from './notices'
+import type { Registry, ServiceKey } from './registry'
+import type { Brightness } from './theme'
+
+export interface ShellContext {
+  registry: Registry
+  navigator: Navigator
+  notices: Notices
+  logger: AppLog
+  brightness: Readonly<Ref<Brightness>>
+}
+
+export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('shell')
+
+export function useShell(): ShellContext {
+  const shell = inject(SHELL_KEY)
+  if (!shell) throw new Error('No app shell: pages run inside the app root')
+  return shell
+}
+
+/** The registered controller of a page; its route's binding registered it before the page builds. */
+export function useController<T>(key: ServiceKey<T>, tag?: string): T {
+  return useShell().registry.find(key, tag)
+}

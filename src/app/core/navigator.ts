@@ -1,0 +1,178 @@
+// Named routes with bindings and arguments, direct pushes of unnamed pages, back and a
+// route observer, on vue-router and Ionic's stack outlet.
+import { markRaw, shallowRef, readonly, type Component } from 'vue'
+import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router'
+import type { Registry } from './registry'
+
+export type RouteArguments = Record<string, unknown>
+
+/** Registers what a page needs before the page is built. */
+export interface Binding {
+  dependencies(): void
+}
+
+export interface NamedRoute {
+  name: string
+  page: Component
+  /** Gets the arguments the route is entered with. */
+  binding?: (args: RouteArguments | undefined) => Binding
+}
+
+export interface RouteInfo {
+  /** Registry scope of this entry. */
+  readonly key: string
+  /** Route name, or null for a page pushed directly. */
+  readonly name: string | null
+  readonly path: string
+  readonly args: RouteArguments | undefined
+  /** For direct pushes: the page and its props. */
+  readonly page?: Component
+  readonly props?: Record<string, unknown>
+}
+
+export interface RouteObserver {
+  didPush?(route: RouteInfo, previous: RouteInfo | null): void
+  didPop?(route: RouteInfo, previous: RouteInfo | null): void
+}
+
+export const DIRECT_PAGE_PATH = '/page/:n'
+
+/** Reads a text argument; a missing or non-text key reads as the empty text. */
+export function argText(args: RouteArguments | undefined, key: string): string {
+  const v = args?.[key]
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+}
+
+export interface NavigatorOptions {
+  registry: Registry
+  routes: NamedRoute[]
+  history: RouterHistory
+  /** Page that renders a direct push; it reads the entry through entryForPath. */
+  directPageHost: Component
+  /** Makes the router; the shell passes Ionic's createRouter. */
+  createRouter: (options: { history: RouterHistory; routes: RouteRecordRaw[] }) => Router
+  onError?: (message: string, error: unknown) => void
+}
+
+export class Navigator {
+  readonly router: Router
+  private readonly registry: Registry
+  private readonly routes = new Map<string, NamedRoute>()
+  private readonly entries: RouteInfo[] = []
+  private readonly _current = shallowRef<RouteInfo | null>(null)
+  readonly current = readonly(this._current)
+  private readonly observers: RouteObserver[] = []
+  private counter = 0
+  private readonly onError: (message: string, error: unknown) => void
+
+  constructor(options: NavigatorOptions) {
+    this.registry = options.registry
+    this.onError = options.onError ?? (() => {})
+    const records: RouteRecordRaw[] = [{ path: '/', redirect: options.routes[0]?.name ?? '/' }]
+    for (const route of options.routes) {
+      this.routes.set(route.name, route)
+      records.push({ path: `${route.name}/:n?`, component: route.page, meta: { routeName: route.name } })
+    }
+    records.push({ path: DIRECT_PAGE_PATH, component: options.directPageHost })
+    this.router = options.createRouter({ history: options.history, routes: records })
+    this.router.afterEach((to, _from, failure) => {
+      if (!failure) this.settle(to.fullPath)
+    })
+  }
+
+  get stack(): readonly RouteInfo[] {
+    return this.entries
+  }
+
+  get routeNames(): string[] {
+    return [...this.routes.keys()]
+  }
+
+  addObserver(observer: RouteObserver): () => void {
+    this.observers.push(observer)
+    return () => {
+      const i = this.observers.indexOf(observer)
+      if (i >= 0) this.observers.splice(i, 1)
+    }
+  }
+
+  isCurrent(name: string): boolean {
+    return this._current.value?.name === name
+  }
+
+  entryForPath(path: string): RouteInfo | undefined {
+    return this.entries.find((e) => e.path === path)
+  }
+
+  /** Opens a named route: its binding runs first, under the new route's scope. */
+  async toNamed(name: string, args?: RouteArguments): Promise<RouteInfo> {
+    const route = this.routes.get(name)
+    if (!route) throw new Error(`Unknown route ${name}`)
+    const n = ++this.counter
+    const taken = this.entries.some((e) => e.path === name)
+    const entry: RouteInfo = { key: `${name}#${n}`, name, path: taken ? `${name}/${n}` : name, args }
+    return this.open(entry, () => route.binding?.(args).dependencies())
+  }
+
+  /** Pushes a page without a route name over whatever is showing. */
+  async push(page: Component, props: Record<string, unknown> = {}): Promise<RouteInfo> {
+    const n = ++this.counter
+    const entry: RouteInfo = { key: `page#${n}`, name: null, path: `/page/${n}`, args: undefined, page: markRaw(page), props }
+    return this.open(entry, () => {})
+  }
+
+  /** Replaces the whole stack with the first route; used once at start. */
+  async start(name: string, args?: RouteArguments): Promise<RouteInfo> {
+    return this.toNamed(name, args)
+  }
+
+  back(): void {
+    if (this.entries.length > 1) this.router.back()
+  }
+
+  private async open(entry: RouteInfo, bind: () => void): Promise<RouteInfo> {
+    const previous = this._current.value
+    this.registry.setScope(entry.key)
+    try {
+      bind()
+    } catch (e) {
+      this.registry.removeScope(entry.key)
+      this.registry.setScope(previous?.key ?? null)
+      throw e
+    }
+    this.entries.push(entry)
+    this._current.value = entry
+    const failure = await (previous ? this.router.push(entry.path) : this.router.replace(entry.path))
+    if (failure) {
+      this.entries.splice(this.entries.indexOf(entry), 1)
+      this.registry.removeScope(entry.key)
+      this._current.value = previous
+      this.registry.setScope(previous?.key ?? null)
+      throw new Error(`Navigation to ${entry.path} failed: ${failure.message}`)
+    }
+    for (const o of this.observers) this.safely(() => o.didPush?.(entry, previous))
+    return entry
+  }
+
+  /** After any navigation: entries above the one now shown are gone, with their registrations. */
+  private settle(path: string): void {
+    const index = this.entries.findIndex((e) => e.path === path)
+    if (index < 0 || index === this.entries.length - 1) return
+    const popped = this.entries.splice(index + 1)
+    const top = this.entries[index]
+    this._current.value = top
+    this.registry.setScope(top.key)
+    for (const entry of popped.reverse()) {
+      this.registry.removeScope(entry.key)
+      for (const o of this.observers) this.safely(() => o.didPop?.(entry, top))
+    }
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn()
+    } catch (e) {
+      this.onError('Navigator: route observer failed', e)
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import type { AppContext } from '@/app/app/app-context'
+import { API_CLIENT_TAG, newApiRepository } from '@/app/app/initial-binding'
+import type { Binding } from '@/app/core/navigator'
+import { ApiClient } from '@/app/data/api-client'
+import { ApiRepository } from '@/app/data/api-repository'
+import { NetworkService } from '@/app/data/network-service'
+import { FeedbackController } from '../controllers/feedback-controller'
+import { FeedbackService } from '../controllers/feedback-service'
+
+export class FeedbackBinding implements Binding {
+  constructor(private readonly ctx: AppContext) {}
+
+  dependencies(): void {
+    const { registry } = this.ctx
+    if (!registry.isRegistered(ApiClient)) registry.put(ApiClient, registry.find(ApiClient, API_CLIENT_TAG))
+    if (!registry.isRegistered(NetworkService)) registry.put(NetworkService, registry.find(NetworkService))
+    if (!registry.isRegistered(ApiRepository)) registry.put(ApiRepository, newApiRepository(this.ctx, registry.find(ApiClient)))
+    registry.lazyPut(FeedbackService, () => new FeedbackService(registry.find(ApiRepository)))
+    registry.lazyPut(FeedbackController, () => new FeedbackController())
+  }
+}

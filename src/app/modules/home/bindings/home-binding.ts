@@ -1,0 +1,32 @@
+import type { AppContext } from '@/app/app/app-context'
+import { API_CLIENT_TAG } from '@/app/app/initial-binding'
+import type { Binding } from '@/app/core/navigator'
+import { ApiClient } from '@/app/data/api-client'
+import { NodeDatabase } from '@/app/data/node-database'
+import { AccountController } from '@/app/services/account-controller'
+import { HomeController } from '../controllers/home-controller'
+
+export class HomeBinding implements Binding {
+  constructor(private readonly ctx: AppContext) {}
+
+  dependencies(): void {
+    const { registry, platform } = this.ctx
+    // The node database is one access object for the whole run.
+    if (!registry.isRegistered(NodeDatabase)) registry.put(NodeDatabase, new NodeDatabase(platform.sqlite), { permanent: true })
+    registry.lazyPut(
+      HomeController,
+      () =>
+        new HomeController({
+          log: this.ctx.logger,
+          clock: platform.clock,
+          http: platform.http,
+          apiClient: registry.find<ApiClient>(ApiClient, API_CLIENT_TAG),
+          accountController: registry.find(AccountController),
+          nodeDatabase: registry.find(NodeDatabase),
+          secureBox: this.ctx.secureStore,
+          notices: this.ctx.notices,
+          serverBaseUrl: this.ctx.config.baseUrl,
+        }),
+    )
+  }
+}

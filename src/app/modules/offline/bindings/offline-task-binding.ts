@@ -1,0 +1,20 @@
+import type { AppContext } from '@/app/app/app-context'
+import { newApiRepository } from '@/app/app/initial-binding'
+import type { Binding, RouteArguments } from '@/app/core/navigator'
+import { ApiRepository } from '@/app/data/api-repository'
+import { OfflineTaskController } from '../controllers/offline-task-controller'
+
+export class OfflineTaskBinding implements Binding {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly args?: RouteArguments,
+  ) {}
+
+  dependencies(): void {
+    const { registry } = this.ctx
+    if (!registry.isRegistered(ApiRepository)) {
+      registry.lazyPut(ApiRepository, () => newApiRepository(this.ctx), { recreatable: true })
+    }
+    registry.lazyPut(OfflineTaskController, () => new OfflineTaskController(this.ctx.logger, this.args))
+  }
+}

@@ -1,0 +1,11 @@
+import type { AppContext } from '@/app/app/app-context'
+import type { Binding } from '@/app/core/navigator'
+import { SettingsController } from '../controllers/settings-controller'
+
+export class SettingsBinding implements Binding {
+  constructor(private readonly ctx: AppContext) {}
+
+  dependencies(): void {
+    this.ctx.registry.lazyPut(SettingsController, () => new SettingsController())
+  }
+}

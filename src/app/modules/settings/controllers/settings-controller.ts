@@ -1,0 +1,3 @@
+// Plain reactive controller of "设置"; its behaviour arrives with its own issue.
+
+export class SettingsController {}

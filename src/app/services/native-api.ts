@@ -1,0 +1,68 @@
+// Calls the app makes to the native side, with the replies read the way the app relies on.
+import type { AppLog } from '@/app/core/app-log'
+import { API_CHANNEL, MAGNET_CHANNEL, PIP_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
+
+export class NativeApi {
+  constructor(
+    private readonly channels: ChannelsFacility,
+    private readonly logger: AppLog,
+  ) {}
+
+  async getDeviceId(): Promise<string> {
+    const id = await this.channels.invoke(API_CHANNEL, 'getDeviceId')
+    if (typeof id !== 'string' || id === '') throw new Error('The native side gave no device id')
+    return id
+  }
+
+  /** A platform error is logged; any other error reaches the caller. */
+  async installApk(filePath: string): Promise<void> {
+    try {
+      await this.channels.invoke(API_CHANNEL, 'installApk', { filePath })
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e
+      this.logger.error(`Failed to install APK: ${e.message}`)
+    }
+  }
+
+  /** Reply and errors are ignored. */
+  async setBackgroundWhitelist(): Promise<void> {
+    try {
+      await this.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
+    } catch {}
+  }
+
+  /** Only a true reply counts as supported. */
+  async isPiPSupported(): Promise<boolean> {
+    try {
+      return (await this.channels.invoke(PIP_CHANNEL, 'isPiPSupported')) === true
+    } catch (e) {
+      this.logger.debug(`检查PiP支持失败: ${e instanceof Error ? e.message : String(e)}`)
+      return false
+    }
+  }
+
+  async enterPiP(): Promise<boolean> {
+    try {
+      return (await this.channels.invoke(PIP_CHANNEL, 'enterPiP')) === true
+    } catch (e) {
+      this.logger.debug(`进入PiP失败: ${e instanceof Error ? e.message : String(e)}`)
+      return false
+    }
+  }
+}
+
+/** The position of a picture-in-picture event in ms; a missing or non-numeric one reads 0. */
+export function pipPosition(args: unknown): number {
+  const v = args && typeof args === 'object' ? (args as Record<string, unknown>).position : undefined
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0
+}
+
+/** Installs the magnet channel's handler: "handleMagnetLink" with a non-empty link reaches onLink. */
+export function installMagnetHandler(channels: ChannelsFacility, onLink: (link: string) => void): void {
+  channels.setHandler(MAGNET_CHANNEL, async (method, args) => {
+    if (method !== 'handleMagnetLink') return null
+    const link = args && typeof args === 'object' ? (args as Record<string, unknown>).magnetLink : undefined
+    if (typeof link === 'string' && link !== '') onLink(link)
+    return null
+  })
+}
