@@ -14,6 +14,7 @@ import { BRIDGE_PATH, SESSION_COOKIE, errorToWire } from '../src/platform/bridge
 import { createNodePlatform } from '../src/platform/node/index'
 import type { NodePlatform } from '../src/platform/node/types'
 import { BridgeSession, ChannelRouter } from './bridge-server'
+import { createMediaProxy } from './media-proxy'
 import { createApiNativeHandler, type InstallRequest } from './native-api'
 import { RawDatabases } from './raw-databases'
 
@@ -102,6 +103,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const databases = new RawDatabases((name) => platform.sqlite.pathOf(name))
   const router = new ChannelRouter(platform)
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+  const media = createMediaProxy({ dataRoot: options.dataRoot, authorize: (req) => hasSecret(req) })
+  mounts.push({ prefix: '/media', handler: media.handle })
 
   platform.native.setNativeHandler(
     API_CHANNEL,
@@ -225,6 +228,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       mounts.push({ prefix: clean, handler })
     },
     async close() {
+      media.close()
       for (const client of wss.clients) client.terminate()
       wss.close()
       await new Promise<void>((resolve) => {
