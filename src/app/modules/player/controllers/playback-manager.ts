@@ -1,6 +1,6 @@
 // The controls kit: owns the current video controller, the full-screen flag and the
 // shown state of the auto-hiding controls. Views read its refs; the page drives it.
-import { markRaw, readonly, ref, shallowRef } from 'vue'
+import { markRaw, readonly, ref, shallowRef, type ShallowRef } from 'vue'
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { MediaController, MediaValue } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
@@ -21,9 +21,9 @@ const OLD_CONTROLLER_GRACE_MS = 5000
 const CONTROLS_HIDE_MS = 3000
 
 export class PlaybackManager {
-  private readonly _controller: ReturnType<typeof shallowRef<MediaController>>
+  private readonly _controller: ShallowRef<MediaController>
   readonly controller
-  private readonly _value: ReturnType<typeof shallowRef<MediaValue>>
+  private readonly _value: ShallowRef<MediaValue>
   readonly value
   private readonly _fullScreen = ref(false)
   readonly fullScreen = readonly(this._fullScreen)
