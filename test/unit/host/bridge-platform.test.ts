@@ -4,6 +4,8 @@ import { FileAccessError } from '../../../src/platform/files'
 import { KvStoreError } from '../../../src/platform/kv'
 import { PlatformError } from '../../../src/platform/channels'
 import { decodeValue, encodeValue } from '../../../src/platform/bridge/protocol'
+import { HttpError, type DownloadProgress } from '../../../src/platform/http'
+import { startPeer } from '../../peers/peer-kit'
 import type { BridgePlatform } from '../../../src/platform/bridge/index'
 import { connectBridge, startFixture, type Fixture } from './host-fixture'
 
@@ -116,6 +118,45 @@ describe('bridge platform against the host', () => {
     const err = await page.files.readText('/etc/hostname').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(FileAccessError)
     expect((err as FileAccessError).code).toBe('outsideRoot')
+  })
+
+  it('http goes out from the host with the page\'s headers, bytes and typed errors intact', async () => {
+    const peer = await startPeer()
+    try {
+      const blob = new Uint8Array(300_000).map((_, i) => i % 251)
+      peer.route('POST', '/echo', (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' })
+        res.end(req.body)
+      })
+      peer.route('GET', '/blob', (_req, res) => peer.paced(res, Buffer.from(blob), 2_000_000))
+      peer.route('GET', '/gone', (_req, res) => peer.json(res, { error: 'gone' }, 404))
+
+      const echoed = await page.http.request({
+        method: 'POST',
+        url: peer.url + '/echo',
+        headers: { Host: 'svc.example', 'User-Agent': 'okhttp/4.9', Cookie: 'a=1' },
+        body: { kind: 'bytes', bytes: new Uint8Array([0, 1, 254, 255]) },
+        responseType: 'bytes',
+      })
+      expect(echoed.bytes).toEqual(new Uint8Array([0, 1, 254, 255]))
+      expect(peer.requests[0].headers).toMatchObject({ host: 'svc.example', 'user-agent': 'okhttp/4.9', cookie: 'a=1' })
+
+      const err = await page.http.request({ method: 'GET', url: peer.url + '/gone', failOnStatus: true }).catch((e: unknown) => e)
+      expect(err).toBeInstanceOf(HttpError)
+      expect((err as HttpError).kind).toBe('badStatus')
+      expect((err as HttpError).response?.status).toBe(404)
+
+      const folders = await page.files.folders()
+      const dest = path.join(folders.download, 'blob.bin')
+      const progress: DownloadProgress[] = []
+      const result = await page.http.download({ method: 'GET', url: peer.url + '/blob' }, dest, (p) => progress.push(p))
+      expect(result.bytesWritten).toBe(blob.length)
+      expect(await page.files.readBytes(dest)).toEqual(blob)
+      expect(progress.length).toBeGreaterThan(0)
+      expect(progress.at(-1)).toEqual({ received: blob.length, total: blob.length })
+    } finally {
+      await peer.close()
+    }
   })
 
   it('channels: an unknown api method fails as PlatformError; a page-local native side stays in the page', async () => {

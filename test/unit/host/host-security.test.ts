@@ -8,9 +8,9 @@ import { connectBridge, rawRequest, startFixture, tryUpgrade, type Fixture } fro
 let f: Fixture
 beforeAll(async () => {
   f = await startFixture()
-  f.running.host.mount('/media', (_req, res) => {
+  f.running.host.mount('/probe', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' })
-    res.end('media ok')
+    res.end('probe ok')
   })
 })
 afterAll(() => f.close())
@@ -57,15 +57,15 @@ describe('refusals', () => {
     ['a foreign Origin', () => ({ cookie: f.cookie, origin: 'http://evil.example' })],
     ['a rebinding Host', () => ({ cookie: f.cookie, host: `evil.example:${f.port}` })],
   ])('refuses a mounted route with %s', async (_name, headers) => {
-    const res = await rawRequest(f.port, { path: '/media/x', headers: headers() })
+    const res = await rawRequest(f.port, { path: '/probe/x', headers: headers() })
     expect(res.status).toBe(403)
-    expect(res.body).not.toContain('media ok')
+    expect(res.body).not.toContain('probe ok')
   })
 
   it('lets a mounted route through with the secret and own Origin', async () => {
     for (const origin of [own(), `http://localhost:${f.port}`]) {
-      const res = await rawRequest(f.port, { path: '/media/x', headers: { cookie: f.cookie, origin } })
-      expect(res.body).toBe('media ok')
+      const res = await rawRequest(f.port, { path: '/probe/x', headers: { cookie: f.cookie, origin } })
+      expect(res.body).toBe('probe ok')
     }
   })
 
