@@ -2,9 +2,10 @@
 import { main } from './app/app/main'
 import { createBridgePlatform } from './platform/bridge/index'
 import { WebUi } from './platform/web/index'
+import { WebVideoEngine } from './platform/web/video-engine'
 
 async function boot(): Promise<void> {
-  const platform = await createBridgePlatform({ ui: new WebUi() })
+  const platform = await createBridgePlatform({ ui: new WebUi(), media: new WebVideoEngine() })
   // Only a host started by the e2e driver says yes; a normal run never exposes it.
   if (await platform.testHooks()) (window as unknown as { __platform?: unknown }).__platform = platform
   await main(platform)
