@@ -3,8 +3,10 @@
 // request so the app's state stays what it asked for.
 import type { LifecycleState, Orientation, PickedImage, SystemUiMode, UiFacility } from '../ui'
 
+export type OrientationLock = 'portrait' | 'portrait-primary' | 'landscape'
+
 /** Maps the requested set to the one lock the Screen Orientation API takes. */
-export function orientationLockFor(orientations: Orientation[]): OrientationLockType | null {
+export function orientationLockFor(orientations: Orientation[]): OrientationLock | null {
   const portrait = orientations.some((o) => o === 'portraitUp' || o === 'portraitDown')
   const landscape = orientations.some((o) => o === 'landscapeLeft' || o === 'landscapeRight')
   if (portrait && landscape) return null
@@ -102,7 +104,7 @@ export class WebUi implements UiFacility {
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
     this._orientations = [...orientations]
     const lock = orientationLockFor(orientations)
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: OrientationLockType) => Promise<void> }
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: OrientationLock) => Promise<void> }
     try {
       if (lock && orientation.lock) await orientation.lock(lock)
       else orientation.unlock?.()
