@@ -12,9 +12,9 @@ const SECRET_PATTERNS: RegExp[] = [
 
 /** Blanks tokens, passwords, cookies and authorization values in a log text. */
 export function redactSecrets(text: string): string {
-  let out = text.replace(SECRET_PATTERNS[0], (_m, k: string, sep: string) => `${k}${sep}***`)
-  out = out.replace(SECRET_PATTERNS[1], (_m, p: string) => `${p}***`)
-  return out
+  // Bearer first: otherwise "Authorization: Bearer x" blanks only the word "Bearer".
+  const out = text.replace(SECRET_PATTERNS[1], (_m, p: string) => `${p}***`)
+  return out.replace(SECRET_PATTERNS[0], (_m, k: string, sep: string) => `${k}${sep}***`)
 }
 
 export function boxLines(lines: string[], width = 120): string[] {
