@@ -76,6 +76,7 @@ describe('node speed test against fake source nodes', () => {
   })
 
   it.each([
+    ['a 404 video list', (n: SourceNode) => n.setStatus('list', 404), 1],
     ['bad JSON', (n: SourceNode) => void (n.badJson = true), 1],
     ['an empty list', (n: SourceNode) => n.videoLists.set('/api.php', []), 1],
     ['videos without a play URL', (n: SourceNode) => n.videoLists.set('/api.php', [{ vod_id: 1, vod_name: 'x', vod_play_url: null }]), 1],
