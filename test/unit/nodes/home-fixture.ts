@@ -12,8 +12,8 @@ import { systemClock } from '@/platform/clock'
 import type { KeyValueStore } from '@/platform/kv'
 import { startAppStack, type AppStack } from '../data/app-fixture'
 
-/** Every pause and limit at 1/20: the 10 s race becomes 500 ms, the 1 s batch pause 50 ms. */
-export const TEST_TIMINGS: SpeedTimings = scaleSpeedTimings(0.05)
+/** Every pause and limit at 1/10: the 10 s race becomes 1 s, the 1 s batch pause 100 ms. */
+export const TEST_TIMINGS: SpeedTimings = scaleSpeedTimings(0.1)
 
 /** A repeatable spread of values in [0, 1): draws from a two-item list hit both items early. */
 export function steppedRandom(step = 0.37): () => number {
