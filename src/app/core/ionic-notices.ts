@@ -23,6 +23,7 @@ export class IonicNotices implements Notices {
         message: options.message,
         position: options.position ?? 'top',
         duration: clampDurationMs(options.durationMs),
+        ...(options.icon ? { icon: options.icon } : {}),
         cssClass: 'app-notice',
         htmlAttributes: { style, 'data-notice-title': options.title },
       })

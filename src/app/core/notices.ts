@@ -11,6 +11,8 @@ export interface NoticeOptions {
   textColor?: string
   margin?: number
   radius?: number
+  /** An icon before the text: an ionicons name registered with addIcons. */
+  icon?: string
 }
 
 export interface Notices {
