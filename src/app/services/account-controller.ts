@@ -1,6 +1,6 @@
 // App-wide account state: the signed-in flag, the last status reply, the device id the
 // server reported and the bound TV.
-import { readonly, ref, shallowRef, type Ref } from 'vue'
+import { readonly, ref, shallowReadonly, shallowRef, type Ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { AccountSnapshot, ApiRepository } from '@/app/data/api-repository'
 import type { DeviceFacility } from '@/platform/device'
@@ -70,7 +70,7 @@ export class AccountController {
   readonly apiRepository: ApiRepository
 
   readonly loggedIn = readonly(this._loggedIn)
-  readonly userInfo = readonly(this._userInfo)
+  readonly userInfo: Readonly<Ref<UserInfo>> = shallowReadonly(this._userInfo)
   readonly deviceId = readonly(this._deviceId)
   readonly tvBound = readonly(this._tvBound)
 
