@@ -1,6 +1,6 @@
 // State and logic of one open player page: engine set-up, episodes, favourite, play
 // report, back handling, full screen and disposal. The view only renders and forwards.
-import { readonly, ref, shallowRef } from 'vue'
+import { computed, readonly, ref, shallowRef, type ComputedRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
 import type { Clock, TimerHandle } from '@/platform/clock'
@@ -79,7 +79,8 @@ const BOTTOM_NOTICE: Partial<NoticeOptions> = {
 
 export class PlayerPageState {
   private readonly _manager = shallowRef<PlaybackManager | null>(null)
-  readonly manager = readonly(this._manager)
+  // The manager is raw (its own refs stay refs), so it is handed out as is.
+  readonly manager: ComputedRef<PlaybackManager | null> = computed(() => this._manager.value)
   playlist: EpisodePlaylist
   private readonly _currentIndex = ref(0)
   readonly currentIndex = readonly(this._currentIndex)
