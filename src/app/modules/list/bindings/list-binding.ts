@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/app/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
+import PlayerPage from '@/app/modules/player/views/PlayerPage.vue'
 import { ListController } from '../controllers/list-controller'
 
 export class ListBinding implements Binding {
@@ -9,7 +10,20 @@ export class ListBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    const args = this.args
-    this.ctx.registry.lazyPut(ListController, () => new ListController(args))
+    const { ctx, args } = this
+    ctx.registry.lazyPut(
+      ListController,
+      () =>
+        new ListController({
+          args,
+          http: ctx.platform.http,
+          clock: ctx.platform.clock,
+          notices: ctx.notices,
+          logger: ctx.logger,
+          navigator: () => ctx.navigator,
+          playerPage: PlayerPage,
+          imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
+        }),
+    )
   }
 }
