@@ -7,6 +7,6 @@ export class DownloaderBinding implements Binding {
 
   /** One shared manager: an already registered one is kept. */
   dependencies(): void {
-    this.ctx.registry.lazyPut(DownloaderController, () => new DownloaderController(this.ctx.logger))
+    this.ctx.registry.lazyPut(DownloaderController, () => new DownloaderController(this.ctx.logger, this.ctx.platform.files))
   }
 }

@@ -10,8 +10,8 @@ export class TorrentInfoBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    const { registry, logger } = this.ctx
+    const { registry, logger, platform } = this.ctx
     registry.lazyPut(TorrentInfoController, () => new TorrentInfoController(logger, this.args))
-    registry.lazyPut(DownloaderController, () => new DownloaderController(logger))
+    registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
   }
 }
