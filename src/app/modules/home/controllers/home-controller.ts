@@ -1,12 +1,13 @@
 // Controller of "/home" and hub of the source nodes: node list, selection, speed cache
 // and the speed test of all nodes. The search and self-update fields are filled elsewhere.
-import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
+import { readonly, ref, shallowReadonly, shallowRef, type Ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import { BaseController } from '@/app/core/base-controller'
 import type { Notices } from '@/app/core/notices'
 import type { ApiClient } from '@/app/data/api-client'
 import type { NodeDatabase } from '@/app/data/node-database'
 import type { NodeEntry, SpeedResult } from '@/app/data/node-types'
+import type { TextCipher } from '@/app/data/text-cipher'
 import type { AccountController } from '@/app/services/account-controller'
 import { isHttpUrl } from '@/app/services/link-utils'
 import {
@@ -25,6 +26,8 @@ import {
   type SpeedTimings,
 } from '@/app/services/speed-tester'
 import { delay, type Clock } from '@/platform/clock'
+import { HomeSearch, type MagnetSearchItem, type OpenRoute, type VodSearchItem } from './home-search'
+import { selectionOf } from './home-view-helpers'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 
@@ -67,6 +70,10 @@ export interface HomeControllerOptions {
   random?: () => number
   /** The start-up status check; the self-update part supplies it. */
   checkStartupStatus?: () => Promise<void>
+  /** Enciphers the search keyword; the app-server client's own cipher. */
+  cipher?: Pick<TextCipher, 'encipher'>
+  /** Opens a named route with its arguments. */
+  openRoute?: OpenRoute
 }
 
 function sortValueOf(entry: NodeEntry): number | null {
@@ -152,11 +159,11 @@ export class HomeController extends BaseController {
   readonly plainClient: HttpFacility
   readonly secureBox: KeyValueStore
   tabController: HomeTabs | null = null
-  readonly page = ref(1)
-  readonly hasMore = ref(true)
-  readonly loadingMore = ref(false)
-  readonly vodResults = shallowRef<Record<string, unknown>[]>([])
-  readonly magnetResults = shallowRef<Record<string, unknown>[]>([])
+  readonly page: Readonly<Ref<number>>
+  readonly hasMore: Readonly<Ref<boolean>>
+  readonly loadingMore: Readonly<Ref<boolean>>
+  readonly vodResults: Readonly<Ref<readonly VodSearchItem[]>>
+  readonly magnetResults: Readonly<Ref<readonly MagnetSearchItem[]>>
   readonly newNodeName = ref('')
   readonly newNodeApi = ref('')
   readonly nodeDatabase: NodeDatabase
@@ -185,6 +192,57 @@ export class HomeController extends BaseController {
     this.notices = options.notices
     this.timings = options.timings ?? DEFAULT_SPEED_TIMINGS
     this.random = options.random ?? Math.random
+    this.search = new HomeSearch({
+      apiClient: options.apiClient,
+      cipher: options.cipher ?? { encipher: () => Promise.reject(new Error('HomeController has no cipher for the search')) },
+      notices: options.notices,
+      log: options.log,
+      serverBaseUrl: options.serverBaseUrl,
+      pageState: this,
+      selectedTab: () => this.tabController?.index.value ?? 0,
+      selectTab: (index) => {
+        if (this.tabController) this.tabController.index.value = index
+      },
+      openRoute: (name, args) => this.openRoute(name, args),
+    })
+    this.page = this.search.page
+    this.hasMore = this.search.hasMore
+    this.loadingMore = this.search.loadingMore
+    this.vodResults = this.search.vodResults
+    this.magnetResults = this.search.magnetResults
+  }
+
+  private readonly search: HomeSearch
+
+  private openRoute(name: string, args: Record<string, unknown>): unknown {
+    if (!this.options.openRoute) throw new Error(`HomeController cannot open ${name}: no navigator`)
+    return this.options.openRoute(name, args)
+  }
+
+  // ---- keyword search of the home tabs ----
+
+  submitHomeSearch(text: string): void {
+    this.search.submitHomeSearch(text)
+  }
+
+  onHomeSearchButton(text: string): void {
+    this.search.onHomeSearchButton(text)
+  }
+
+  searchCatalogue(keyword: string): Promise<void> {
+    return this.search.searchCatalogue(keyword)
+  }
+
+  loadMoreSearch(keyword: string): Promise<void> {
+    return this.search.loadMoreSearch(keyword)
+  }
+
+  openVodResult(vodId: unknown): void {
+    this.search.openVodResult(vodId)
+  }
+
+  openMagnetResult(hash: unknown, name: unknown): void {
+    this.search.openMagnetResult(hash, name)
   }
 
   override onInit(): void {
@@ -204,12 +262,16 @@ export class HomeController extends BaseController {
     super.onClose()
   }
 
-  /** Selects a node as the node tab's tap does. */
+  /** The node tab's tap: selects the node and opens its catalogue; a node without a type counts as 2. */
   selectNode(entry: NodeEntry): void {
+    const selection = selectionOf(entry)
     this._selectedNode.value = entry
-    this.selectedApi.value = entry.api
-    this.selectedName.value = entry.name
-    this.selectedType.value = typeof entry.type === 'number' ? entry.type : 0
+    this.selectedApi.value = selection.selectedApi
+    this.selectedName.value = selection.selectedName
+    this.selectedType.value = selection.selectedType
+    Promise.resolve()
+      .then(() => this.openRoute('/list', { ...selection }))
+      .catch((error: unknown) => this.logger.error('Opening /list failed: ', error))
   }
 
   randomUserAgent(): string {
