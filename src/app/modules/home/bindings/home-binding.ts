@@ -13,20 +13,24 @@ export class HomeBinding implements Binding {
     const { registry, platform } = this.ctx
     // The node database is one access object for the whole run.
     if (!registry.isRegistered(NodeDatabase)) registry.put(NodeDatabase, new NodeDatabase(platform.sqlite), { permanent: true })
-    registry.lazyPut(
-      HomeController,
-      () =>
-        new HomeController({
-          log: this.ctx.logger,
-          clock: platform.clock,
-          http: platform.http,
-          apiClient: registry.find<ApiClient>(ApiClient, API_CLIENT_TAG),
-          accountController: registry.find(AccountController),
-          nodeDatabase: registry.find(NodeDatabase),
-          secureBox: this.ctx.secureStore,
-          notices: this.ctx.notices,
-          serverBaseUrl: this.ctx.config.baseUrl,
-        }),
-    )
+    registry.lazyPut(HomeController, () => {
+      const apiClient = registry.find<ApiClient>(ApiClient, API_CLIENT_TAG)
+      return new HomeController({
+        log: this.ctx.logger,
+        clock: platform.clock,
+        http: platform.http,
+        apiClient,
+        cipher: apiClient.cipher,
+        openRoute: (name, args) => {
+          if (!this.ctx.navigator) throw new Error('the navigator is not ready')
+          return this.ctx.navigator.toNamed(name, args)
+        },
+        accountController: registry.find(AccountController),
+        nodeDatabase: registry.find(NodeDatabase),
+        secureBox: this.ctx.secureStore,
+        notices: this.ctx.notices,
+        serverBaseUrl: this.ctx.config.baseUrl,
+      })
+    })
   }
 }
