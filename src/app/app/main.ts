@@ -1,7 +1,7 @@
 // Entry of the app: the start-up sequence on the given platform, then the shell.
 import { presentSystemTip } from '@/app/core/dialogs'
 import { IonicNotices } from '@/app/core/ionic-notices'
-import PlayerPage from '@/app/modules/player/views/PlayerPage.vue'
+import { openPlayerPage } from '@/app/modules/player/open-player'
 import { defaultBuildConfig, type BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
 import { BrowserShell } from './shell'
@@ -24,7 +24,7 @@ export async function main(platform: Platform): Promise<void> {
       // The picture-in-picture channel's handler comes with the player page.
       installPipHandler: () => {},
       installErrorHooks: (hooks) => shell.installErrorHooks(hooks),
-      openPlayer: (ctx, request) => shell.pushPage(ctx, PlayerPage, { ...request }),
+      openPlayer: (ctx, request) => openPlayerPage(ctx, request),
       attachRoot: (ctx) => shell.attachRoot(ctx, exposeForTests),
     },
     {

@@ -1,8 +1,14 @@
 // The browser shell: Ionic app, router on the hash, themes as CSS variables, and the
 // first route. Only this file and main.ts touch the page's globals.
 import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import './app.css'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
-import { computed, createApp, ref, watch, type App, type Component } from 'vue'
+import { computed, createApp, ref, watch, type App } from 'vue'
 import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
 import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
@@ -95,11 +101,6 @@ export class BrowserShell {
       }
     }
     app.mount('#app')
-  }
-
-  async pushPage(ctx: AppContext, page: Component, props: Record<string, unknown>): Promise<void> {
-    if (!ctx.navigator) throw new Error('The app shell is not built yet')
-    await ctx.navigator.push(page, props)
   }
 
   private appOrFail(): App {

@@ -48,7 +48,12 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   const logger = globals.config.logger
   const plainStore = await platform.kv.openPlain(PLAIN_STORE_NAME)
   const secureStore = await platform.kv.openEnciphered(SECURE_STORE_NAME, options.buildConfig.storePassword)
-  await platform.downloads.initialize()
+  try {
+    await platform.downloads.initialize()
+  } catch (e) {
+    // The app still starts without a download service; downloads report their own failure.
+    logger.error('Main download service failed to start', e)
+  }
   const registry = new Registry({ afterFrame: options.afterFrame, onHookError: (e) => logger.error('Registry: lifecycle hook failed', e) })
   const ctx: AppContext = {
     platform,

@@ -73,7 +73,7 @@ export class Navigator {
       this.routes.set(route.name, route)
       records.push({ path: `${route.name}/:n?`, component: route.page, meta: { routeName: route.name } })
     }
-    records.push({ path: DIRECT_PAGE_PATH, component: options.directPageHost })
+    records.push({ path: DIRECT_PAGE_PATH, component: options.directPageHost, props: true })
     this.router = options.createRouter({ history: options.history, routes: records })
     this.router.afterEach((to, _from, failure) => {
       if (!failure) this.settle(to.fullPath)
