@@ -1,0 +1,100 @@
+/*
+ * Sample replies for the fake app server, so a new user sees a working home page:
+ * the node list "/tlist530.php" pointing at fake source nodes, and the keyword
+ * searches "/find.php" and "/m.php" (three pages of rows per keyword, then none).
+ *
+ *   const nodes = await startSampleNodes()                 // 127.0.0.2.. at four speeds
+ *   installSampleData(app, nodes.entries)
+ *   ...
+ *   await nodes.close()
+ */
+import type { AppRequest, AppServer } from './app-server'
+import { SourceNode } from './source-node'
+
+export interface SampleNodeEntry {
+  name: string
+  api: string
+  type?: number
+}
+
+export const SAMPLE_PAGE_SIZE = 20
+export const SAMPLE_PAGES = 3
+
+/** Bytes per second of the sample nodes: one of each speed colour. */
+export const SAMPLE_BANDWIDTHS = [
+  { name: '慢速资源', bytesPerSecond: 480_000 },
+  { name: '普通资源', bytesPerSecond: 1_200_000 },
+  { name: '高速资源', bytesPerSecond: 2_600_000 },
+  { name: '极速资源', bytesPerSecond: 6_000_000 },
+]
+
+export interface SampleNodes {
+  nodes: SourceNode[]
+  entries: SampleNodeEntry[]
+  close(): Promise<void>
+}
+
+/** One source node per loopback address from 127.0.0.(firstHost), each at its own speed. */
+export async function startSampleNodes(firstHost = 2, count = SAMPLE_BANDWIDTHS.length): Promise<SampleNodes> {
+  const nodes: SourceNode[] = []
+  const close = async () => {
+    await Promise.all(nodes.map((n) => n.close()))
+  }
+  try {
+    for (let i = 0; i < count; i++) {
+      const node = await new SourceNode(`127.0.0.${firstHost + i}`).listen()
+      node.bandwidth = SAMPLE_BANDWIDTHS[i % SAMPLE_BANDWIDTHS.length].bytesPerSecond
+      nodes.push(node)
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+  const entries = nodes.map((n, i) => ({ name: SAMPLE_BANDWIDTHS[i % SAMPLE_BANDWIDTHS.length].name, api: n.apiUrl() }))
+  return { nodes, entries, close }
+}
+
+/** The deciphered keyword and page number of a search request. */
+export function searchQuery(app: AppServer, req: AppRequest): { keyword: string; page: number } {
+  const q = new URL(req.target, 'http://peer').searchParams
+  const page = Number(q.get('page') ?? '1')
+  return { keyword: app.cipher.decipherText(q.get('kw') ?? '') ?? '', page: Number.isInteger(page) ? page : 1 }
+}
+
+function pageRows<T>(page: number, make: (n: number) => T): T[] {
+  if (page < 1 || page > SAMPLE_PAGES) return []
+  return Array.from({ length: SAMPLE_PAGE_SIZE }, (_, i) => make((page - 1) * SAMPLE_PAGE_SIZE + i + 1))
+}
+
+const CLASSES = ['动作片', '喜剧片', '科幻片', '剧情片', '纪录片']
+
+export function sampleVodPage(keyword: string, page: number): Record<string, unknown> {
+  return {
+    code: 1,
+    data: pageRows(page, (n) => ({ vod_id: 1000 + n, vod_name: `${keyword} 第${n}部`, vod_class: CLASSES[n % CLASSES.length] })),
+  }
+}
+
+export function sampleMagnetPage(keyword: string, page: number): Record<string, unknown> {
+  return {
+    code: 1,
+    data: pageRows(page, (n) => ({
+      name: `${keyword}.${n}.1080p.mkv`,
+      hash: (n.toString(16).padStart(8, '0') + 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6').slice(0, 40),
+      size: n * 734_003_200,
+    })),
+  }
+}
+
+/** Scripts the node list and both searches through the server's public reply API. */
+export function installSampleData(app: AppServer, entries: readonly SampleNodeEntry[]): void {
+  app.reply('/tlist530.php', { code: 1, json: entries.map((e) => ({ ...e })) })
+  app.reply('/find.php', (req) => {
+    const { keyword, page } = searchQuery(app, req)
+    return sampleVodPage(keyword, page)
+  })
+  app.reply('/m.php', (req) => {
+    const { keyword, page } = searchQuery(app, req)
+    return sampleMagnetPage(keyword, page)
+  })
+}
