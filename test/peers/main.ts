@@ -3,7 +3,7 @@
 // until Ctrl-C. Add a peer by adding an entry to PEERS.
 import { defaultBuildConfig } from '../../src/config/build-config'
 import { startAppServer } from './app-server'
-import { startSourceNode } from './source-node'
+import { installSampleData, startSampleNodes, type SampleNodeEntry } from './sample-data'
 
 interface StartedPeer {
   /** Where it listens, e.g. "http://127.0.0.1:40123". */
@@ -18,23 +18,28 @@ interface PeerEntry {
   start(): Promise<StartedPeer>
 }
 
+// The app server's node list points at the source nodes started before it.
+let sampleNodes: SampleNodeEntry[] = []
+
 const PEERS: PeerEntry[] = [
+  {
+    name: 'source nodes',
+    async start() {
+      const started = await startSampleNodes()
+      sampleNodes = started.entries
+      return { url: started.entries.map((e) => e.api).join(' '), env: {}, close: () => started.close() }
+    },
+  },
   {
     name: 'app server',
     async start() {
       const server = await startAppServer({ host: '127.0.0.1' })
+      installSampleData(server, sampleNodes)
       return {
         url: server.url,
         env: { APP_SERVER_BASE_URL: server.url, APP_SERVICE_HOST: defaultBuildConfig.serviceHost },
         close: () => server.close(),
       }
-    },
-  },
-  {
-    name: 'source node',
-    async start() {
-      const node = await startSourceNode('127.0.0.2')
-      return { url: node.origin, env: {}, close: () => node.close() }
     },
   },
 ]
