@@ -80,8 +80,9 @@ function make(api = node.api, name = '测试源'): ListController {
     clock,
     notices,
     logger: new AppLog(),
-    navigator: () => navigator,
-    playerPage,
+    openPlayer: async (page) => {
+      await navigator.push(playerPage, { page })
+    },
     imageProxyPrefix: 'https://img.test/?url=',
   })
   c.initListController()
@@ -289,7 +290,7 @@ describe('playListItem', () => {
     await c.playListItem(item({}))
     const top = navigator.current.value
     expect(top?.page).toBe(playerPage)
-    expect(top?.props).toEqual({
+    expect(top?.props?.page).toEqual({
       urls: ['http://m/1.m3u8', 'http://m/2.m3u8'],
       names: ['第1集', '第2集'],
       title: '星际',

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/app/app/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
-import PlayerPage from '@/app/modules/player/views/PlayerPage.vue'
+import { openPlayerPage } from '@/app/modules/player/open-player'
 import { ListController } from '../controllers/list-controller'
 
 export class ListBinding implements Binding {
@@ -20,8 +20,7 @@ export class ListBinding implements Binding {
           clock: ctx.platform.clock,
           notices: ctx.notices,
           logger: ctx.logger,
-          navigator: () => ctx.navigator,
-          playerPage: PlayerPage,
+          openPlayer: (page) => openPlayerPage(ctx, page),
           imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
         }),
     )

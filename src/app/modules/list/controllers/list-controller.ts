@@ -1,9 +1,10 @@
 // Controller of "/list": one source node's categories, pages and keyword search, cached for
 // the life of the page, and the hand-over of a chosen video to the player.
-import { readonly, ref, shallowRef, type Component } from 'vue'
+import { readonly, ref, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
-import { argText, type Navigator, type RouteArguments } from '@/app/core/navigator'
+import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
+import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import {
@@ -32,9 +33,8 @@ export interface ListControllerOptions {
   clock: Clock
   notices: Notices
   logger: AppLog
-  /** The shell's navigator; null until the shell exists. */
-  navigator: () => Pick<Navigator, 'push'> | null
-  playerPage: Component
+  /** Pushes the player page without a route name. */
+  openPlayer: (page: PlayerPage) => Promise<void>
   /** Put before a poster address (without its scheme). */
   imageProxyPrefix: string
 }
@@ -315,9 +315,7 @@ export class ListController {
       const { urls, names } = splitPlayText(item.vod_play_url ?? '')
       if (urls.length === 0) throw new Error('没有可播放的地址')
       step = 'play'
-      const navigator = this.options.navigator()
-      if (!navigator) throw new Error('navigator is not ready')
-      await navigator.push(this.options.playerPage, { urls, names, title: item.vod_name, favoriteKey })
+      await this.options.openPlayer({ urls, names, title: item.vod_name, favoriteKey })
     } catch (e) {
       if (step === 'split') {
         this.options.logger.debug('处理播放链接时出错: ' + errorText(e))
