@@ -6,6 +6,7 @@ import { NodeDatabase } from '@/app/data/node-database'
 import { SECURE_STORE_NAME } from '@/app/data/store-names'
 import { HomeController } from '@/app/modules/home/controllers/home-controller'
 import { defaultBuildConfig } from '@/config/build-config'
+import { createNodePlatform } from '@/platform/node/index'
 import { startAppStack, type AppStack } from '../data/app-fixture'
 
 let stack: AppStack
@@ -72,5 +73,35 @@ describe('HomeController search and selection', () => {
     ])
     expect(ctl.selectedType.value).toBe(1)
     expect(ctl.selectedNode.value?.name).toBe('乙')
+  })
+})
+
+describe('share group', () => {
+  it.each([
+    [true, undefined],
+    [false, '无法打开 Telegram URL'],
+  ])('when the platform can open it (%s) it is opened, otherwise the action fails', async (openable, error) => {
+    const platform = await createNodePlatform({ dataRoot: stack.dir + '/device', canOpenOutside: openable })
+    const withGroup = new HomeController({
+      log: stack.client.logger,
+      clock: stack.clock,
+      http: stack.platform.http,
+      apiClient: stack.client,
+      accountController: { checkLogin: async () => false },
+      nodeDatabase: new NodeDatabase(stack.platform.sqlite),
+      secureBox: ctl.secureBox,
+      notices: stack.notices,
+      serverBaseUrl: stack.server.url,
+      shareGroup: { url: 'https://t.example.invalid/join', handle: '@group', device: platform.device },
+    })
+    try {
+      const run = withGroup.openShareGroup()
+      if (error) await expect(run).rejects.toThrow(error)
+      else await run
+      expect(platform.openedOutside).toEqual([{ kind: 'url', target: 'https://t.example.invalid/join' }])
+      expect(withGroup.shareGroupHandle).toBe('@group')
+    } finally {
+      await platform.close()
+    }
   })
 })

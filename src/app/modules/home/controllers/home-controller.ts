@@ -28,6 +28,7 @@ import {
 import { delay, type Clock } from '@/platform/clock'
 import { HomeSearch, type MagnetSearchItem, type OpenRoute, type VodSearchItem } from './home-search'
 import { selectionOf } from './home-view-helpers'
+import type { DeviceFacility } from '@/platform/device'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 
@@ -74,6 +75,8 @@ export interface HomeControllerOptions {
   cipher?: Pick<TextCipher, 'encipher'>
   /** Opens a named route with its arguments. */
   openRoute?: OpenRoute
+  /** The add-node dialog's share-group line: its link, its handle and who opens it. */
+  shareGroup?: { url: string; handle: string; device: Pick<DeviceFacility, 'openUrl'> }
 }
 
 function sortValueOf(entry: NodeEntry): number | null {
@@ -217,6 +220,16 @@ export class HomeController extends BaseController {
   private openRoute(name: string, args: Record<string, unknown>): unknown {
     if (!this.options.openRoute) throw new Error(`HomeController cannot open ${name}: no navigator`)
     return this.options.openRoute(name, args)
+  }
+
+  get shareGroupHandle(): string {
+    return this.options.shareGroup?.handle ?? ''
+  }
+
+  /** Opens the share group outside; fails when nothing can open its link. */
+  async openShareGroup(): Promise<void> {
+    const group = this.options.shareGroup
+    if (!group || !(await group.device.openUrl(group.url))) throw new Error('无法打开 Telegram URL')
   }
 
   // ---- keyword search of the home tabs ----
