@@ -30,6 +30,7 @@ export class HomeBinding implements Binding {
         secureBox: this.ctx.secureStore,
         notices: this.ctx.notices,
         serverBaseUrl: this.ctx.config.baseUrl,
+        shareGroup: { url: this.ctx.buildConfig.shareGroupUrl, handle: this.ctx.buildConfig.shareGroupHandle, device: platform.device },
       })
     })
   }
