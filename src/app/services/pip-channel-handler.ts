@@ -29,7 +29,7 @@ export class PipChannelHandler {
 
   constructor(
     private readonly channels: ChannelsFacility,
-    private readonly logger: AppLog,
+    private readonly logger: Pick<AppLog, 'debug'>,
   ) {}
 
   /** Installs the handler on the channel; done once at start-up. */

@@ -4,11 +4,30 @@ import type { AppContext } from '@/app/app/app-context'
 import { API_REPOSITORY_TAG } from '@/app/app/initial-binding'
 import { ApiRepository } from '@/app/data/api-repository'
 import { AppDatabase } from '@/app/data/app-database'
+import { TextCipher } from '@/app/data/text-cipher'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { ListController } from '@/app/modules/list/controllers/list-controller'
+import { PipChannelHandler } from '@/app/services/pip-channel-handler'
+import { PlayerErrorLog } from './controllers/player-error-log'
 import type { PlayerPage, PlayerPageDeps } from './controllers/player-page-state'
 import PlayerPageView from './views/PlayerPage.vue'
 
-export function playerDepsFrom(ctx: AppContext): PlayerPageDeps {
+/** The player's own route entry, once pushed: picture-in-picture events close only that one. */
+export interface PlayerEntryHolder {
+  key: string | null
+}
+
+export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key: null }): PlayerPageDeps {
   const { registry, platform } = ctx
+  const errorLog = new PlayerErrorLog({
+    files: platform.files,
+    device: platform.device,
+    cipher: new TextCipher(platform.channels, ctx.buildConfig.cipherKey),
+    clock: platform.clock,
+    findDownloader: () => registry.find(DownloaderController),
+    debug: (t) => ctx.logger.debug('[VideoPlayer Debug] ' + t),
+  })
+  const pipHandler = registry.isRegistered(PipChannelHandler) ? registry.find(PipChannelHandler) : null
   const database = registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(platform.sqlite), { permanent: true })
   return {
     media: platform.media,
@@ -29,10 +48,25 @@ export function playerDepsFrom(ctx: AppContext): PlayerPageDeps {
     resolveDownloader: () => null,
     readSecure: (key) => ctx.secureStore.get(key),
     popTop: () => ctx.navigator?.back(),
+    writeErrorLog: (type, text, stack, context) => errorLog.write(type, text, stack, context),
+    pip: pipHandler
+      ? {
+          handler: pipHandler,
+          navigation: {
+            currentRouteName: () => ctx.navigator?.current.value?.name ?? null,
+            playerOnTop: () => entry.key !== null && ctx.navigator?.current.value?.key === entry.key,
+            popTop: () => ctx.navigator?.back(),
+            // The list page's views follow its controller's state; finding it is all that is left to do.
+            refreshList: () => void registry.find(ListController),
+          },
+        }
+      : undefined,
   }
 }
 
 export async function openPlayerPage(ctx: AppContext, page: PlayerPage): Promise<void> {
   if (!ctx.navigator) throw new Error('navigator not ready')
-  await ctx.navigator.push(PlayerPageView, { page, deps: playerDepsFrom(ctx) })
+  const entry: PlayerEntryHolder = { key: null }
+  const info = await ctx.navigator.push(PlayerPageView, { page, deps: playerDepsFrom(ctx, entry) })
+  entry.key = info.key
 }

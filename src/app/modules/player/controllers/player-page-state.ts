@@ -6,6 +6,10 @@ import type { NoticeOptions, Notices } from '@/app/core/notices'
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { MediaController, MediaFacility } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
+import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
+import type { ErrorLogContext, PlayerErrorLogType } from './player-error-log'
+import { PlayerPip, type PipNavigation } from './player-pip'
+import { PlayerRecovery } from './player-recovery'
 import { OverlayHub, type PlayerControlsOverlayState } from './controls-overlay-state'
 import { EpisodePlaylist } from './episode-playlist'
 import { PlaybackManager } from './playback-manager'
@@ -65,11 +69,14 @@ export interface PlayerPageDeps {
   popTop: () => void
   isTopRoute?: () => boolean
   tvBound?: () => boolean
+  /** Writes the enciphered error log; never throws. */
+  writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
+  /** Picture-in-picture over the channel; absent where there is none. */
+  pip?: { handler: PipChannelHandler; navigation: PipNavigation }
 }
 
 export const FAVORITE_TYPE_NODE_VIDEO = 3
 const PREFIX = '[VideoPlayer Debug] '
-const PROMPT_GLOBAL_MS = 5000
 
 const BOTTOM_NOTICE: Partial<NoticeOptions> = {
   position: 'bottom',
@@ -108,9 +115,10 @@ export class PlayerPageState {
   retryCount = 0
   private apiRepository: PlayReporter | null = null
   private shown = false
-  private statusTimer: TimerHandle | null = null
-  private memoryTimer: TimerHandle | null = null
   private detachError: (() => void) | null = null
+  private gone = false
+  readonly recovery: PlayerRecovery
+  readonly pip: PlayerPip | null
   private readonly oneShots = new Set<TimerHandle>()
 
   constructor(
@@ -118,6 +126,85 @@ export class PlayerPageState {
     private readonly deps: PlayerPageDeps,
   ) {
     this.playlist = new EpisodePlaylist(page.urls, { media: deps.media, ui: deps.ui, clock: deps.clock, isShown: () => this.shown })
+    const index = this._currentIndex
+    const inPip = this._inPip
+    const pipSupported = this._pipSupported
+    const live = () => this.shown && !this.gone
+    const engine = () => this._manager.value?.current ?? null
+    this.recovery = new PlayerRecovery(
+      this,
+      {
+        get isShown() {
+          return live()
+        },
+        urls: page.urls,
+        get currentIndex() {
+          return index.value
+        },
+        hasManager: () => this._manager.value !== null,
+        engine,
+        isFullScreen: () => this._manager.value?.isFullScreen ?? false,
+        overlayLocked: () => this.hub.current?.locked.value ?? false,
+        forceExitFullscreen: () => this.forceExitFullscreen(),
+        switchToEpisode: (i) => this.switchToEpisode(i),
+        replaceVideo: async (url) => {
+          const m = this._manager.value
+          if (m) await m.changeVideo(this.createController(url))
+        },
+        showSnack: (text, durationMs) => (this._prompt.value = { text, durationMs, at: deps.clock.now() }),
+      },
+      {
+        clock: deps.clock,
+        debug: (t) => this.debug(t),
+        writeLog: (type, text, stack) => this.deps.writeErrorLog?.(type, text, stack, this.errorLogContext()) ?? Promise.resolve(),
+      },
+    )
+    this.pip = deps.pip
+      ? new PlayerPip(
+          {
+            get isShown() {
+              return live()
+            },
+            get inPip() {
+              return inPip.value
+            },
+            get pipSupported() {
+              return pipSupported.value
+            },
+            setInPip: (flag) => (this._inPip.value = flag),
+            setPipSupported: (flag) => (this._pipSupported.value = flag),
+            videoInitialized: () => engine()?.value.isInitialized ?? false,
+            isPlaying: () => engine()?.value.isPlaying ?? false,
+            play: async () => {
+              await this._manager.value?.play()
+            },
+            isFullScreen: () => this._manager.value?.isFullScreen ?? false,
+            exitFullScreen: () => this._manager.value?.exitFullScreen(),
+            disposeEngine: () => this.releaseOrphanedEngine(),
+          },
+          { ...deps.pip, notices: deps.notices, clock: deps.clock, debug: (t) => this.debug(t) },
+        )
+      : null
+  }
+
+  /** What the error log records of this page; never the cookie or any header. */
+  errorLogContext(): ErrorLogContext {
+    const v = this._manager.value?.current.value
+    return { title: this.page.title, urls: this.page.urls, currentIndex: this._currentIndex.value, engine: v ?? null }
+  }
+
+  writePlayerErrorLog(type: PlayerErrorLogType, errorText: string, stackTrace: string): void {
+    this.recovery.writePlayerErrorLog(type, errorText, stackTrace)
+  }
+
+  /** The uncaught-error hook of an open page: logs it and leaves it unhandled. */
+  onUncaughtPlayerError(error: unknown, stack?: string): boolean {
+    this.writePlayerErrorLog('全局异常', error instanceof Error ? error.message : String(error), stack ?? (error instanceof Error ? (error.stack ?? '') : ''))
+    return false
+  }
+
+  startPictureInPicture(): Promise<void> {
+    return this.pip?.startPictureInPicture() ?? Promise.resolve()
   }
 
   get isShown(): boolean {
@@ -164,14 +251,9 @@ export class PlayerPageState {
     } else {
       this.initPlayer()
     }
+    await this.pip?.initPip()
     await this.checkFavorite()
-    this.statusTimer = this.deps.clock.setInterval(() => {
-      if (!this.shown && this.statusTimer !== null) this.deps.clock.clearInterval(this.statusTimer)
-    }, 1000)
-    this.memoryTimer = this.deps.clock.setInterval(() => {
-      if (!this.shown && this.memoryTimer !== null) this.deps.clock.clearInterval(this.memoryTimer)
-      else this.promptAtByType.clear()
-    }, 900000)
+    this.recovery.startTimers()
   }
 
   private createController(url: string): MediaController {
@@ -198,10 +280,15 @@ export class PlayerPageState {
   private attachErrorListener(controller: MediaController): void {
     this.detachError?.()
     let last: string | null = null
-    this.detachError = controller.addListener((v) => {
+    const offLog = controller.addListener((v) => {
       if (v.errorDescription && v.errorDescription !== last) this.debug('播放错误: ' + v.errorDescription)
       last = v.errorDescription
     })
+    const offRecovery = this.recovery.attach(controller)
+    this.detachError = () => {
+      offLog()
+      offRecovery()
+    }
   }
 
   async switchToEpisode(i: number): Promise<void> {
@@ -231,6 +318,7 @@ export class PlayerPageState {
       await switching
     } catch (e) {
       this.debug('切换视频失败: ' + String(e))
+      this.writePlayerErrorLog('切换视频失败', String(e), e instanceof Error ? (e.stack ?? '') : '')
       if (wasFullscreen) this.forceExitFullscreen()
       this.showPlayerPrompt('切换视频失败，请尝试其他视频源')
     }
@@ -398,22 +486,7 @@ export class PlayerPageState {
 
   /** Debounced prompt on the page. */
   showPlayerPrompt(text: string, durationMs = 2000, type = 'general'): void {
-    const now = this.deps.clock.now()
-    const at = this.promptAtByType.get(type)
-    if (at !== undefined) {
-      const threshold = type.includes('network') || type.includes('format') ? 10000 : 5000
-      if (now - at < threshold) {
-        this.debug('防抖：避免重复显示[' + type + ']类型的错误提示')
-        return
-      }
-    }
-    if (this.lastPromptAt !== null && now - this.lastPromptAt < PROMPT_GLOBAL_MS) {
-      this.debug('防抖：避免重复显示错误提示')
-      return
-    }
-    this.lastPromptAt = now
-    this.promptAtByType.set(type, now)
-    if (this.shown) this._prompt.value = { text, durationMs, at: now }
+    this.recovery.showPlayerPrompt(text, durationMs, type)
   }
 
   // --- full screen and orientation ---
@@ -456,6 +529,7 @@ export class PlayerPageState {
       this.later(500, () => this.exitFullscreenRetry())
     } catch (e) {
       this.debug('强制退出全屏失败: ' + String(e))
+      this.writePlayerErrorLog('强制退出全屏失败', String(e), e instanceof Error ? (e.stack ?? '') : '')
       this.applyPortraitMode()
       if (this.shown) this.deps.popTop()
     }
@@ -495,14 +569,24 @@ export class PlayerPageState {
   }
 
   async disposePlayerPage(): Promise<void> {
+    this.gone = true
+    this.pip?.pageDisposed()
     if (this._inPip.value) {
       this.debug('画中画模式下保持播放')
       return
     }
+    await this.releaseEngine()
+  }
+
+  /** A page disposed in picture-in-picture left its engine playing; the window closed. */
+  private async releaseOrphanedEngine(): Promise<void> {
+    this._inPip.value = false
+    await this.releaseEngine()
+  }
+
+  private async releaseEngine(): Promise<void> {
     this.shown = false
-    if (this.statusTimer !== null) this.deps.clock.clearInterval(this.statusTimer)
-    if (this.memoryTimer !== null) this.deps.clock.clearInterval(this.memoryTimer)
-    this.statusTimer = this.memoryTimer = null
+    this.recovery.stop()
     for (const t of this.oneShots) this.deps.clock.clearTimeout(t)
     this.oneShots.clear()
     const m = this._manager.value
