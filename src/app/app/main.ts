@@ -2,6 +2,8 @@
 import { presentSystemTip } from '@/app/core/dialogs'
 import { IonicNotices } from '@/app/core/ionic-notices'
 import { openPlayerPage } from '@/app/modules/player/open-player'
+import { PipChannelHandler } from '@/app/services/pip-channel-handler'
+import type { AppLog } from '@/app/core/app-log'
 import { defaultBuildConfig, type BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
 import { BrowserShell } from './shell'
@@ -17,15 +19,24 @@ export async function main(platform: Platform): Promise<void> {
   const buildConfig = host.config ? await host.config() : defaultBuildConfig
   const exposeForTests = host.testHooks ? await host.testHooks() : false
   const shell = new BrowserShell()
+  // Installed before the app log exists; it logs through it once it does.
+  let logger: AppLog | null = null
+  let pipHandler: PipChannelHandler | null = null
   await runStartUp(
     platform,
     {
       makeUiReady: () => shell.makeUiReady(),
-      // The picture-in-picture channel's handler comes with the player page.
-      installPipHandler: () => {},
+      installPipHandler: (p) => {
+        pipHandler = new PipChannelHandler(p.channels, { debug: (t) => logger?.debug(t) })
+        pipHandler.register()
+      },
       installErrorHooks: (hooks) => shell.installErrorHooks(hooks),
       openPlayer: (ctx, request) => openPlayerPage(ctx, request),
-      attachRoot: (ctx) => shell.attachRoot(ctx, exposeForTests),
+      attachRoot: (ctx) => {
+        logger = ctx.logger
+        if (pipHandler) ctx.registry.put(PipChannelHandler, pipHandler, { permanent: true })
+        return shell.attachRoot(ctx, exposeForTests)
+      },
     },
     {
       buildConfig,
