@@ -2,10 +2,13 @@
 import { main } from './app/app/main'
 import { createBridgePlatform } from './platform/bridge/index'
 import { WebUi } from './platform/web/index'
+import { installPipAdapter } from './platform/web/pip-adapter'
 import { WebVideoEngine } from './platform/web/video-engine'
 
 async function boot(): Promise<void> {
   const platform = await createBridgePlatform({ ui: new WebUi(), media: new WebVideoEngine() })
+  // The page is the picture-in-picture channel's native side; set before the app listens on it.
+  installPipAdapter(platform, document)
   // Only a host started by the e2e driver says yes; a normal run never exposes it.
   if (await platform.testHooks()) (window as unknown as { __platform?: unknown }).__platform = platform
   await main(platform)
