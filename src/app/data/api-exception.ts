@@ -3,27 +3,42 @@
 export class ApiException extends Error {
   constructor(message: string) {
     super(message)
-    this.name = new.target.name
   }
+  // Spelled out: the release build shortens class names.
+  override name = 'ApiException'
 }
 
 /** The request failed: time-out, bad certificate, cancelled, or any other error. */
-export class ApiRequestException extends ApiException {}
+export class ApiRequestException extends ApiException {
+  override name = 'ApiRequestException'
+}
 
 /** Send or receive time-out; its text carries "TimeoutException" so callers can tell it apart. */
-export class ApiTimeoutException extends ApiRequestException {}
+export class ApiTimeoutException extends ApiRequestException {
+  override name = 'ApiTimeoutException'
+}
 
 /** The server answered with an error status. */
-export class ApiResponseException extends ApiRequestException {}
+export class ApiResponseException extends ApiRequestException {
+  override name = 'ApiResponseException'
+}
 
-export class ServerErrorException extends ApiResponseException {}
+export class ServerErrorException extends ApiResponseException {
+  override name = 'ServerErrorException'
+}
 
-export class NotFoundException extends ServerErrorException {}
+export class NotFoundException extends ServerErrorException {
+  override name = 'NotFoundException'
+}
 
-export class ServiceUnavailableException extends ApiResponseException {}
+export class ServiceUnavailableException extends ApiResponseException {
+  override name = 'ServiceUnavailableException'
+}
 
 /** No connection could be made. */
-export class NoInternetException extends ApiException {}
+export class NoInternetException extends ApiException {
+  override name = 'NoInternetException'
+}
 
 export const API_MESSAGES = Object.freeze({
   connectTimeout: 'Connection timeout with API server',
