@@ -1,0 +1,181 @@
+// The player in Chromium against real peers: a node video opened from its catalogue page
+// plays the HLS fixture through the host's /media proxy, switches to the MP4 episode,
+// keeps its favourite row in the main database, and goes in and out of full screen.
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/app-server'
+import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
+import { startMediaNode, type MediaNode } from '../peers/media-node'
+import { startApp, type App } from './support/app'
+
+const NODE_COOKIE = 'sid=node-secret'
+
+interface ShellHandle {
+  navigator: {
+    toNamed(name: string, args?: Record<string, unknown>): Promise<unknown>
+    push(page: unknown, props: Record<string, unknown>): Promise<unknown>
+    back(): void
+    stack: { name: string | null; page?: unknown; props?: { page?: Record<string, unknown>; deps?: unknown } }[]
+  }
+}
+
+let app: App
+let media: MediaNode
+let catalogue: CatalogueNode
+let server: AppServer
+const pageErrors: string[] = []
+
+/** The one video element of the top player page, as the page shows it. */
+async function videoState(): Promise<{ time: number; width: number; paused: boolean; error: string | null; src: string }> {
+  return app.page.evaluate(() => {
+    const pages = [...document.querySelectorAll('[data-testid="player-page"]')].filter((p) => !p.classList.contains('ion-page-hidden'))
+    const v = pages.at(-1)?.querySelector('video')
+    if (!v) return { time: -1, width: 0, paused: true, error: 'no video element', src: '' }
+    return { time: v.currentTime, width: v.videoWidth, paused: v.paused, error: v.error?.message ?? null, src: v.currentSrc }
+  })
+}
+
+/** Polls until the shown video has played past `from` + 0.5 s with a decoded picture. */
+async function expectFramesAdvance(from = 0): Promise<void> {
+  await expect.poll(async () => (await videoState()).time, { timeout: 20000, interval: 200 }).toBeGreaterThan(from + 0.5)
+  const v = await videoState()
+  expect(v.error).toBeNull()
+  expect(v.width).toBeGreaterThan(0)
+}
+
+function favouriteRows(link: string): { name: string; type: number; link: string }[] {
+  const db = new Database(path.join(app.dataRoot, 'databases', 'vidarro.db'), { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare('SELECT name, type, link FROM favorites WHERE link = ?').all(link) as { name: string; type: number; link: string }[]
+  } finally {
+    db.close()
+  }
+}
+
+/** Shows the auto-hiding controls again (a single tap toggles them) when they have hidden. */
+async function revealControls(): Promise<void> {
+  const toggle = app.page.getByTestId('fullscreen-toggle').last()
+  if (await toggle.isVisible()) return
+  const overlay = app.page.getByTestId('player-overlay').last()
+  const box = (await overlay.boundingBox())!
+  await app.page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4)
+  await toggle.waitFor({ state: 'visible' })
+}
+
+beforeAll(async () => {
+  server = await startAppServer()
+  media = await startMediaNode({ cookie: NODE_COOKIE })
+  catalogue = await startCatalogueNode({
+    categories: [{ type_id: 1, type_name: '电影' }],
+    videos: [
+      {
+        vod_id: 7,
+        vod_name: '测试影片',
+        vod_pic: null,
+        vod_play_url: `第1集$${media.origin}/open/master.m3u8#第2集$${media.origin}/open/clip.mp4`,
+        type_id: 1,
+        vod_time: '2025-01-01 00:00:00',
+      },
+    ],
+  })
+  app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+  app.page.on('pageerror', (e) => pageErrors.push(e.message))
+  await app.page.getByTestId('app-title').waitFor()
+  await app.page.evaluate(
+    (api) => (window as unknown as { __shell: ShellHandle }).__shell.navigator.toNamed('/list', { selectedApi: api, selectedType: '1', selectedName: '测试节点' }),
+    catalogue.api,
+  )
+  await app.page.locator('.poster-tile').first().click()
+  await app.page.getByTestId('player-page').waitFor()
+})
+afterAll(async () => {
+  await app?.close()
+  await Promise.all([media?.close(), catalogue?.close(), server?.close()])
+})
+
+describe('player page in Chromium', () => {
+  it('plays the HLS episode through the host proxy and reports the play', async () => {
+    await expectFramesAdvance()
+    // hls.js fed the element through MSE; every load went through the host, none to the node directly.
+    expect((await videoState()).src).toMatch(/^blob:/)
+    const loaded = media.seen.map((s) => s.path)
+    expect(loaded).toEqual(expect.arrayContaining(['/open/master.m3u8', '/open/hls/index.m3u8', '/open/hls/seg0.ts']))
+    // an absent cookie goes out as the text "null"
+    expect(media.seen.every((s) => s.headers.cookie === 'null')).toBe(true)
+    await expect.poll(() => server.requestsTo('/a/report.php').map((r) => r.data?.url)).toContain(`${media.origin}/open/master.m3u8`)
+    expect(server.requestsTo('/a/report.php')[0].data?.action).toBe('play')
+  })
+
+  it('shows the overlay over the picture, the app bar and the episode list', async () => {
+    await revealControls()
+    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^\d\d:\d\d \/ 00:06$/)
+    expect(await app.page.getByTestId('episode-0').getAttribute('class')).toContain('current')
+    expect(await app.page.getByTestId('episode-0').textContent()).toContain('第1集')
+    // the box of the picture is 16:9 at the full width of the phone
+    const box = (await app.page.getByTestId('player-video').boundingBox())!
+    expect(box.width).toBe(412)
+    expect(Math.round(box.height)).toBe(Math.round((412 * 9) / 16))
+    await app.screenshot('player-overlay')
+  })
+
+  it('toggles the favourite row of the node video in the main database', async () => {
+    const key = `${catalogue.api}?ac=detail&ids=7`
+    expect(favouriteRows(key)).toEqual([])
+    await app.page.getByTestId('favorite-button').click()
+    await expect.poll(() => favouriteRows(key)).toEqual([{ name: '测试影片', type: 3, link: key }])
+    await app.page.getByText('视频已添加到收藏夹').waitFor()
+    await app.page.getByTestId('favorite-button').click()
+    await expect.poll(() => favouriteRows(key)).toEqual([])
+    await app.page.getByText('视频已从收藏夹移除').waitFor()
+  })
+
+  it('switches to the MP4 episode from the list and plays it', async () => {
+    await app.page.getByTestId('episode-1').click()
+    await expect.poll(async () => (await videoState()).src).toMatch(/\/media\//)
+    await expectFramesAdvance()
+    expect(await app.page.getByTestId('episode-1').getAttribute('class')).toContain('current')
+    expect(await app.page.getByTestId('episode-0').getAttribute('class')).not.toContain('current')
+    expect(media.seen.some((s) => s.path === '/open/clip.mp4')).toBe(true)
+    await expect.poll(() => server.requestsTo('/a/report.php').map((r) => r.data?.url)).toContain(`${media.origin}/open/clip.mp4`)
+  })
+
+  it('enters full screen with the playing picture and leaves it again', async () => {
+    await revealControls()
+    await app.page.getByTestId('fullscreen-toggle').first().click()
+    const full = app.page.getByTestId('player-fullscreen')
+    await full.waitFor()
+    // the same video moved into the full-screen layer and goes on playing there
+    const before = (await videoState()).time
+    await expect.poll(() => full.locator('video').count()).toBe(1)
+    await expect.poll(async () => (await videoState()).time).toBeGreaterThan(before)
+    await app.page.getByTestId('lock-button').waitFor()
+    const box = (await full.boundingBox())!
+    expect([box.width, box.height]).toEqual([412, 915])
+    await app.screenshot('player-fullscreen')
+    await revealControls()
+    await app.page.getByTestId('fullscreen-toggle').last().click()
+    await full.waitFor({ state: 'detached' })
+    await expect.poll(() => app.page.getByTestId('player-video').locator('video').count()).toBe(1)
+    expect(pageErrors).toEqual([])
+  })
+
+  it('sends the page cookie to a Cookie-locked node through the proxy', async () => {
+    // The same page component with a cookie argument, as an offline-task file opens it.
+    await app.page.evaluate(
+      ({ url, cookie }) => {
+        const nav = (window as unknown as { __shell: ShellHandle }).__shell.navigator
+        const top = nav.stack.at(-1)!
+        return nav.push(top.page, { ...top.props, page: { urls: [url], names: ['加密'], title: '加密片', cookie } })
+      },
+      { url: `${media.origin}/locked/master.m3u8`, cookie: NODE_COOKIE },
+    )
+    await app.page.getByText('视频源节点 1').waitFor()
+    await expectFramesAdvance()
+    const locked = media.seen.filter((s) => s.path.startsWith('/locked/'))
+    expect(locked.map((s) => s.path)).toEqual(expect.arrayContaining(['/locked/master.m3u8', '/locked/hls/index.m3u8', '/locked/hls/seg0.ts']))
+    expect(locked.every((s) => s.headers.cookie === NODE_COOKIE && s.status === 200)).toBe(true)
+    // node mode: no favourite button
+    expect(await app.page.locator('[data-testid="player-page"]:not(.ion-page-hidden) [data-testid="favorite-button"]').count()).toBe(0)
+  })
+})
