@@ -8,13 +8,26 @@ import { TextCipher } from '@/app/data/text-cipher'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { ListController } from '@/app/modules/list/controllers/list-controller'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
+import type { Navigator } from '@/app/core/navigator'
+import type { Registry } from '@/app/core/registry'
 import { PlayerErrorLog } from './controllers/player-error-log'
+import type { PipNavigation } from './controllers/player-pip'
 import type { PlayerPage, PlayerPageDeps } from './controllers/player-page-state'
 import PlayerPageView from './views/PlayerPage.vue'
 
 /** The player's own route entry, once pushed: picture-in-picture events close only that one. */
 export interface PlayerEntryHolder {
   key: string | null
+}
+
+export function playerPipNavigation(navigator: () => Navigator | null, registry: Registry, entry: PlayerEntryHolder): PipNavigation {
+  return {
+    currentRouteName: () => navigator()?.current.value?.name ?? null,
+    playerOnTop: () => entry.key !== null && navigator()?.current.value?.key === entry.key,
+    popTop: () => navigator()?.back(),
+    // The list page's views follow its controller's state; finding it is all that is left to do.
+    refreshList: () => void registry.find(ListController),
+  }
 }
 
 export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key: null }): PlayerPageDeps {
@@ -52,13 +65,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     pip: pipHandler
       ? {
           handler: pipHandler,
-          navigation: {
-            currentRouteName: () => ctx.navigator?.current.value?.name ?? null,
-            playerOnTop: () => entry.key !== null && ctx.navigator?.current.value?.key === entry.key,
-            popTop: () => ctx.navigator?.back(),
-            // The list page's views follow its controller's state; finding it is all that is left to do.
-            refreshList: () => void registry.find(ListController),
-          },
+          navigation: playerPipNavigation(() => ctx.navigator, registry, entry),
         }
       : undefined,
   }

@@ -149,7 +149,11 @@ export class PlayerPageState {
         switchToEpisode: (i) => this.switchToEpisode(i),
         replaceVideo: async (url) => {
           const m = this._manager.value
-          if (m) await m.changeVideo(this.createController(url))
+          if (!m) return
+          // The reloaded video gets no error listener, and the old one must not replay its error.
+          this.detachError?.()
+          this.detachError = null
+          await m.changeVideo(this.createController(url))
         },
         showSnack: (text, durationMs) => (this._prompt.value = { text, durationMs, at: deps.clock.now() }),
       },
@@ -301,8 +305,9 @@ export class PlayerPageState {
     try {
       wasFullscreen = manager.isFullScreen
       const controller = this.createController(url)
-      const switching = manager.changeVideo(controller)
+      // Before the swap: the old video's pause would otherwise replay its error and recover the old index.
       this.attachErrorListener(controller)
+      const switching = manager.changeVideo(controller)
       this.watchEpisodeInit(controller, wasFullscreen)
       this._currentIndex.value = i
       this.playlist.setEpisodeIndex(i)
