@@ -132,6 +132,9 @@ describe('short-list auto-load gate', () => {
     expect(gate.shouldLoad(state(5))).toBe(true)
     expect(gate.shouldLoad(state(0))).toBe(false)
     expect(gate.shouldLoad(state(5))).toBe(true)
+    // Replaced by a list of the same length before the gate looked: reset says so.
+    gate.reset()
+    expect(gate.shouldLoad(state(5))).toBe(true)
   })
 
   it.each([

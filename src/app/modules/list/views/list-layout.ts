@@ -35,6 +35,11 @@ export function posterCandidates(prefix: string, vodPic: string): string[] {
 export class ShortListGate {
   private askedAt = 0
 
+  /** The list was replaced (emptied for a new first page): its next growth counts again. */
+  reset(): void {
+    this.askedAt = 0
+  }
+
   shouldLoad(state: { length: number; maxScroll: number; loading: boolean; loadingMore: boolean }): boolean {
     if (state.length < this.askedAt) this.askedAt = 0
     if (state.length === 0 || state.loading || state.loadingMore || state.maxScroll > 0) return false

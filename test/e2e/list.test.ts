@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
+import { startImageProxy, type ImageProxy } from '../peers/image-proxy'
+import { startMediaNode, type MediaNode } from '../peers/media-node'
+import { startApp, type App } from './support/app'
+
+interface ShellHandle {
+  navigator: { toNamed(name: string, args: Record<string, unknown>): Promise<unknown>; stack: { name: string | null }[] }
+}
+
+describe('node catalogue in the browser', () => {
+  let app: App
+  let node: CatalogueNode
+  let proxy: ImageProxy
+  let media: MediaNode
+
+  beforeAll(async () => {
+    media = await startMediaNode({ host: '127.0.0.8' })
+    node = await startCatalogueNode({ host: '127.0.0.6', perCategory: 20, mediaUrl: `${media.origin}/open/master.m3u8` })
+    proxy = await startImageProxy({ host: '127.0.0.7' })
+    // One poster the proxy cannot serve (falls back to the node's own), one nobody serves (icon).
+    node.videos[1].vod_pic = `${node.peer.url}/poster/fallback.png`
+    proxy.broken.add(`${node.peer.host}:${node.peer.port}/poster/fallback.png`)
+    node.videos[2].vod_pic = ''
+    app = await startApp({ config: { imageProxyPrefix: proxy.prefix } })
+    await app.page.waitForFunction(() => ((window as unknown as { __shell?: ShellHandle }).__shell?.navigator.stack.length ?? 0) > 0)
+  })
+  afterAll(async () => {
+    await app?.close()
+    await node?.close()
+    await proxy?.close()
+    await media?.close()
+  })
+
+  const tiles = () => app.page.locator('.video-list-page .poster-tile')
+
+  it('opens a node, shows its recent videos with posters and fills the page by its size', async () => {
+    // The home page's node tab is not built yet: open the route as a node tap does.
+    await app.page.evaluate(
+      (api) =>
+        (window as unknown as { __shell: ShellHandle }).__shell.navigator.toNamed('/list', {
+          selectedApi: api,
+          selectedType: 1,
+          selectedName: '测试源',
+        }),
+      node.api,
+    )
+    await tiles().first().waitFor()
+    const recent = node.seen.filter((s) => s.kind === 'recent')
+    // 412x915 phone: 2 columns x 3 rows is below the narrow minimum of 12.
+    expect(recent[0].query).toEqual({ ac: 'detail', h: '24', pg: '1', pagesize: '12' })
+    expect(await tiles().count()).toBeGreaterThanOrEqual(12)
+    await expect.poll(() => app.page.locator('.poster img[data-attempt="0"]').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(70)
+    // The fallback chain: proxy, then the poster itself, then the icon.
+    await expect.poll(() => tiles().nth(1).locator('img').getAttribute('data-attempt')).toBe('1')
+    await expect.poll(() => tiles().nth(1).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(70)
+    await tiles().nth(2).locator('.poster-fallback').waitFor()
+    expect(proxy.asked).toContain(`${node.peer.host}:${node.peer.port}/poster/104.png`)
+    await expect(app.page.getByPlaceholder('视频源：测试源 搜索').count()).resolves.toBe(1)
+    await app.page.waitForTimeout(300)
+    await app.screenshot('list-portrait')
+  })
+
+  it('switches category, fills a short list with page 2, and asks page 3 at the scroll end', async () => {
+    await app.page.locator('.category-select').click()
+    await app.page.locator('ion-popover ion-item, ion-popover .select-interface-option').filter({ hasText: '连续剧' }).first().click()
+    const asked = (pg: string) => node.seen.some((s) => s.kind === 'videolist' && s.query.t === '2' && s.query.pg === pg && s.query.pagesize === '12')
+    await expect.poll(() => asked('1')).toBe(true)
+    await expect.poll(() => tiles().first().textContent()).toContain('连续剧1号')
+    // Twelve tiles do not fill a phone's grid area, so page 2 follows by itself.
+    await expect.poll(() => asked('2')).toBe(true)
+    await expect.poll(() => tiles().count()).toBe(20)
+    expect(asked('3')).toBe(false)
+    await app.page.locator('.grid-area').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => asked('3')).toBe(true)
+    // Page 3 is empty: the list stays, and no further page is asked without a new scroll.
+    await app.page.waitForTimeout(600)
+    expect(node.seen.filter((s) => s.kind === 'videolist' && s.query.t === '2').map((s) => s.query.pg)).toEqual(['1', '2', '3'])
+    expect(await tiles().count()).toBe(20)
+  })
+
+  it('searches by keyword with the clear action shown, then plays a tapped poster', async () => {
+    const field = app.page.getByPlaceholder('视频源：测试源 搜索')
+    await field.fill('动漫1')
+    await field.press('Enter')
+    await expect.poll(() => node.seen.at(-1)?.query).toEqual({ ac: 'detail', wd: '动漫1', pagesize: '12' })
+    // 动漫1号 and 动漫10号 to 动漫19号
+    await expect.poll(() => tiles().count()).toBe(11)
+    await app.page.locator('.clear-search').waitFor()
+    await app.page.waitForTimeout(300)
+    await app.screenshot('list-search')
+    await tiles().filter({ hasText: '动漫10号' }).click()
+    await app.page.getByTestId('player-page').waitFor()
+    await app.page.waitForFunction(
+      () => {
+        const v = document.querySelector('[data-testid="player-page"] video')
+        return v instanceof HTMLVideoElement && v.currentTime > 0.2
+      },
+      undefined,
+      { timeout: 30000 },
+    )
+    await app.screenshot('list-player')
+    expect(media.seen.some((s) => s.path.endsWith('.ts'))).toBe(true)
+  })
+
+  it('lays out the grid in landscape with a larger page', async () => {
+    await app.page.evaluate(() => history.back())
+    await tiles().first().waitFor()
+    const before = node.seen.length
+    await app.page.setViewportSize({ width: 915, height: 412 })
+    // 915 wide: 6 columns x 1 row, wide screen minimum 35; in search mode page 1 of the category reloads.
+    await expect.poll(() => node.seen.slice(before).some((s) => s.query.pagesize === '35' && s.query.pg === '1')).toBe(true)
+    await tiles().first().waitFor()
+    await app.page.waitForTimeout(400)
+    await app.screenshot('list-landscape')
+    await app.page.setViewportSize({ width: 412, height: 915 })
+  })
+})
