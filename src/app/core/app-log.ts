@@ -5,16 +5,21 @@ export interface LogSink {
   write(line: string): void
 }
 
-const SECRET_PATTERNS: RegExp[] = [
-  /(authorization|cookie|set-cookie|token|password|passwd)(["']?\s*[:=]\s*["']?)([^\s"',;}&]+)/gi,
-  /(Bearer\s+)([A-Za-z0-9._~+/=-]+)/g,
-]
+const SECRET_KEYS = '(?:set-)?cookie|authorization|token|password|passwd'
+// A quoted value is blanked up to its closing quote, spaces and all.
+const QUOTED_SECRET = new RegExp(`(${SECRET_KEYS})(["']?\\s*[:=]\\s*)(["'])(?:\\\\.|(?!\\3)[^\\\\])*\\3`, 'gi')
+// Header values ("Basic x", "a=1; b=2") run to the line's end or the next "Name:" of a header map.
+const HEADER_SECRET = /((?:set-)?cookie|authorization)(["']?\s*[:=]\s*)(?!["'])(?:(?!,\s*[A-Za-z][\w-]*\s*:)[^\r\n}])+/gi
+const WORD_SECRET = /(token|password|passwd)(["']?\s*[:=]\s*)(?!["'])[^\s"',;}&]+/gi
+const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g
 
 /** Blanks tokens, passwords, cookies and authorization values in a log text. */
 export function redactSecrets(text: string): string {
-  // Bearer first: otherwise "Authorization: Bearer x" blanks only the word "Bearer".
-  const out = text.replace(SECRET_PATTERNS[1], (_m, p: string) => `${p}***`)
-  return out.replace(SECRET_PATTERNS[0], (_m, k: string, sep: string) => `${k}${sep}***`)
+  return text
+    .replace(QUOTED_SECRET, (_m, k: string, sep: string, q: string) => `${k}${sep}${q}***${q}`)
+    .replace(HEADER_SECRET, (_m, k: string, sep: string) => `${k}${sep}***`)
+    .replace(WORD_SECRET, (_m, k: string, sep: string) => `${k}${sep}***`)
+    .replace(BEARER, (_m, p: string) => `${p}***`)
 }
 
 export function boxLines(lines: string[], width = 120): string[] {
