@@ -98,7 +98,7 @@ export function sampleStatus(version = '1.0.0+1'): Record<string, unknown> {
   return {
     code: 1,
     msg: 'ok',
-    is_login: 0,
+    islogin: 0,
     user: null,
     pay: { a: 0 },
     xbb: 0,

@@ -111,15 +111,16 @@ export class HttpClientFactory {
   createHttpClient(): SharedHttpClient {
     if (!this.shared) {
       this.shared = new SharedHttpClient(this.http, { baseUrl: this.baseUrl, ...this.timeouts })
-      this.shared.addInterceptor(new HttpLogInterceptor(this.logOutput))
+      this.shared.addInterceptor(new HttpLogInterceptor(this.logOutput, this.timeouts))
     }
     return this.shared
   }
 
   probeClient(): SharedHttpClient {
     if (!this.probe) {
-      this.probe = new SharedHttpClient(this.http, { baseUrl: this.baseUrl, connectTimeoutMs: 3000, receiveTimeoutMs: 3000 })
-      this.probe.addInterceptor(new HttpLogInterceptor(this.logOutput))
+      const timeouts = { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 }
+      this.probe = new SharedHttpClient(this.http, { baseUrl: this.baseUrl, ...timeouts })
+      this.probe.addInterceptor(new HttpLogInterceptor(this.logOutput, timeouts))
     }
     return this.probe
   }
@@ -181,7 +182,10 @@ export function loggableHeaders(headers: Record<string, string>): [string, strin
 export class HttpLogInterceptor implements Interceptor {
   readonly kind = 'log'
 
-  constructor(private readonly output: (line: string) => void = discardLine) {}
+  constructor(
+    private readonly output: (line: string) => void = discardLine,
+    private readonly timeouts: { connectTimeoutMs: number; receiveTimeoutMs: number } | null = null,
+  ) {}
 
   private write(lines: string[]): void {
     for (const line of lines) this.output(line)
@@ -189,9 +193,17 @@ export class HttpLogInterceptor implements Interceptor {
 
   async onRequest(request: ClientRequest): Promise<void> {
     const url = new URL(request.url)
-    this.write([`╔╣ Request ║ ${request.method}`, `║  ${url.origin}${url.pathname}`, '╚' + '═'.repeat(LOG_WIDTH) + '╝'])
+    this.write([`╔╣ Request ║ ${request.method}`, `║  ${url.toString()}`, '╚' + '═'.repeat(LOG_WIDTH) + '╝'])
     this.write(logBox('Query Parameters', [...url.searchParams.entries()]))
-    this.write(logBox('Headers', [...loggableHeaders(request.headers), ['contentType', request.contentType ?? ''], ['responseType', 'plain']]))
+    const options: [string, string][] = [
+      ['contentType', request.contentType ?? ''],
+      ['responseType', 'plain'],
+      ['followRedirects', String(request.followRedirects ?? request.method === 'GET')],
+    ]
+    if (this.timeouts) {
+      options.push(['connectTimeout', `${this.timeouts.connectTimeoutMs} ms`], ['receiveTimeout', `${this.timeouts.receiveTimeoutMs} ms`])
+    }
+    this.write(logBox('Headers', [...loggableHeaders(request.headers), ...options]))
     if (request.method !== 'GET' && request.body?.kind === 'multipart') {
       this.write(logBox('Form data | fields', request.body.parts.map((p) => [p.name, '(not shown)'])))
     }

@@ -184,6 +184,8 @@ describe('request log', () => {
       const text = lines.join('\n')
       expect(text).toContain('Request ║ POST')
       expect(text).toContain('"User-Agent": ua')
+      expect(text).toContain(`║  ${peer.url}/x?q=1`)
+      expect(text).toContain('"receiveTimeout": 8000 ms')
       for (const secret of ['secret-cookie', 'secret-bearer', 'secret-form']) expect(text).not.toContain(secret)
       expect(peer.requests[0].headers.cookie).toBe('token=secret-cookie')
     } finally {

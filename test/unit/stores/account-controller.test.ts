@@ -43,7 +43,8 @@ describe('AccountController.fetchAccountStatus', () => {
     ['a missing key', undefined, false],
   ])('islogin as %s gives loggedIn %s', async (_label, islogin, expected) => {
     const reply: Record<string, unknown> = { ...sampleStatus('1.2.0+5'), code: 1 }
-    if (islogin !== undefined) reply.islogin = islogin
+    if (islogin === undefined) delete reply.islogin
+    else reply.islogin = islogin
     stack.server.reply('/status.php', reply)
     const account = makeAccount()
 
