@@ -26,3 +26,9 @@ export function useShell(): ShellContext {
 export function useController<T>(key: ServiceKey<T>, tag?: string): T {
   return useShell().registry.find(key, tag)
 }
+
+/** For pages that register their own controller (they are also pushed without their route): the registered one wins. */
+export function useOwnController<T>(key: ServiceKey<T>, make: (shell: ShellContext) => T): T {
+  const shell = useShell()
+  return shell.registry.isRegistered(key) ? shell.registry.find(key) : shell.registry.put(key, make(shell))
+}
