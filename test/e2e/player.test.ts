@@ -81,7 +81,8 @@ beforeAll(async () => {
   })
   app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
   app.page.on('pageerror', (e) => pageErrors.push(e.message))
-  await app.page.getByTestId('app-title').waitFor()
+  // the shell is up once it exposes itself and shows its first page
+  await app.page.waitForFunction(() => (window as unknown as { __shell?: unknown }).__shell !== undefined && document.querySelector('.ion-page') !== null)
   await app.page.evaluate(
     (api) => (window as unknown as { __shell: ShellHandle }).__shell.navigator.toNamed('/list', { selectedApi: api, selectedType: '1', selectedName: '测试节点' }),
     catalogue.api,
@@ -128,6 +129,47 @@ describe('player page in Chromium', () => {
     await app.page.getByTestId('favorite-button').click()
     await expect.poll(() => favouriteRows(key)).toEqual([])
     await app.page.getByText('视频已从收藏夹移除').waitFor()
+    await app.page.getByText('视频已从收藏夹移除').waitFor({ state: 'hidden' })
+  })
+
+  it('enters full screen with the playing picture, turns it and leaves it again', async () => {
+    await revealControls()
+    await app.page.getByTestId('fullscreen-toggle').first().click()
+    const full = app.page.getByTestId('player-fullscreen')
+    await full.waitFor()
+    // the same video moved into the full-screen layer and goes on playing there
+    const before = (await videoState()).time
+    await expect.poll(() => full.locator('video').count()).toBe(1)
+    await expect.poll(async () => (await videoState()).time).toBeGreaterThan(before)
+    // paused from the overlay, so the short fixture cannot end (and leave full screen) midway
+    await revealControls()
+    await app.page.getByTestId('play-toggle').last().click()
+    await expect.poll(async () => (await videoState()).paused).toBe(true)
+    await app.page.getByTestId('lock-button').waitFor()
+    const box = (await full.boundingBox())!
+    expect([box.width, box.height]).toEqual([412, 915])
+    // Headless Chromium keeps the phone upright, so the layer lies on its side as landscape would.
+    const layout = () => full.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight])
+    await expect.poll(() => app.inPage((p) => [...(p.ui as unknown as { orientations: string[] }).orientations])).toEqual(['landscapeLeft', 'landscapeRight'])
+    expect(await layout()).toEqual([915, 412])
+    await app.page.waitForTimeout(300)
+    await app.screenshot('player-fullscreen')
+    // the circular rotation button turns it upright and back without leaving full screen
+    await revealControls()
+    await app.page.getByTestId('rotate-circle').click()
+    await expect.poll(layout).toEqual([412, 915])
+    expect(await app.inPage((p) => [...(p.ui as unknown as { orientations: string[] }).orientations])).toEqual(['portraitUp'])
+    await revealControls()
+    await app.page.getByTestId('rotate-circle').click()
+    await expect.poll(layout).toEqual([915, 412])
+    await revealControls()
+    await app.page.getByTestId('fullscreen-toggle').last().click()
+    await full.waitFor({ state: 'detached' })
+    await expect.poll(() => app.page.getByTestId('player-video').locator('video').count()).toBe(1)
+    await revealControls()
+    await app.page.getByTestId('play-toggle').click()
+    await expect.poll(async () => (await videoState()).paused).toBe(false)
+    expect(pageErrors).toEqual([])
   })
 
   it('switches to the MP4 episode from the list and plays it', async () => {
@@ -138,26 +180,6 @@ describe('player page in Chromium', () => {
     expect(await app.page.getByTestId('episode-0').getAttribute('class')).not.toContain('current')
     expect(media.seen.some((s) => s.path === '/open/clip.mp4')).toBe(true)
     await expect.poll(() => server.requestsTo('/a/report.php').map((r) => r.data?.url)).toContain(`${media.origin}/open/clip.mp4`)
-  })
-
-  it('enters full screen with the playing picture and leaves it again', async () => {
-    await revealControls()
-    await app.page.getByTestId('fullscreen-toggle').first().click()
-    const full = app.page.getByTestId('player-fullscreen')
-    await full.waitFor()
-    // the same video moved into the full-screen layer and goes on playing there
-    const before = (await videoState()).time
-    await expect.poll(() => full.locator('video').count()).toBe(1)
-    await expect.poll(async () => (await videoState()).time).toBeGreaterThan(before)
-    await app.page.getByTestId('lock-button').waitFor()
-    const box = (await full.boundingBox())!
-    expect([box.width, box.height]).toEqual([412, 915])
-    await app.screenshot('player-fullscreen')
-    await revealControls()
-    await app.page.getByTestId('fullscreen-toggle').last().click()
-    await full.waitFor({ state: 'detached' })
-    await expect.poll(() => app.page.getByTestId('player-video').locator('video').count()).toBe(1)
-    expect(pageErrors).toEqual([])
   })
 
   it('sends the page cookie to a Cookie-locked node through the proxy', async () => {
