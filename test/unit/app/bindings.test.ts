@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { AppContext } from '@/app/app/app-context'
+import { API_CLIENT_TAG, API_REPOSITORY_TAG, InitialBinding, PREFERENCES_TAG } from '@/app/app/initial-binding'
+import { runStartUp } from '@/app/app/start-up'
+import { MemoryNotices } from '@/app/core/notices'
+import { Navigator, type NamedRoute } from '@/app/core/navigator'
+import { AppGlobals } from '@/app/app/app-config'
+import { ApiClient } from '@/app/data/api-client'
+import { ApiRepository } from '@/app/data/api-repository'
+import { NetworkService } from '@/app/data/network-service'
+import { TorrentInfoBinding } from '@/app/modules/info/bindings/torrent-info-binding'
+import { TorrentInfoController } from '@/app/modules/info/controllers/torrent-info-controller'
+import { VodDetailBinding } from '@/app/modules/detail/bindings/vod-detail-binding'
+import { VodDetailController } from '@/app/modules/detail/controllers/vod-detail-controller'
+import { FeedbackBinding } from '@/app/modules/feedback/bindings/feedback-binding'
+import { FeedbackController } from '@/app/modules/feedback/controllers/feedback-controller'
+import { FeedbackService } from '@/app/modules/feedback/controllers/feedback-service'
+import { OfflineTaskBinding } from '@/app/modules/offline/bindings/offline-task-binding'
+import { OfflineTaskController } from '@/app/modules/offline/controllers/offline-task-controller'
+import { AccountController } from '@/app/services/account-controller'
+import { AppService, PreferencesService } from '@/app/services/app-service'
+import { DeviceTokenManager } from '@/app/services/device-token-manager'
+import { WebSocketService } from '@/app/services/web-socket-service'
+import { defaultBuildConfig } from '@/config/build-config'
+import { createNodePlatform } from '@/platform/node/index'
+import { useTempDirs } from '../platform/temp-root'
+
+const tempDir = useTempDirs()
+const Stub = { render: () => null }
+
+/** The started app with its initial binding run and a navigator over the given bindings. */
+async function startedApp(): Promise<{ ctx: AppContext; nav: Navigator }> {
+  const platform = await createNodePlatform({ dataRoot: await tempDir() })
+  const ctx = await runStartUp(
+    platform,
+    { makeUiReady: () => {}, installPipHandler: () => {}, installErrorHooks: () => {}, openPlayer: () => {}, attachRoot: async () => {} },
+    { buildConfig: defaultBuildConfig, release: true, notices: new MemoryNotices(), presentTip: () => {}, globals: new AppGlobals() },
+  )
+  const routes: NamedRoute[] = [
+    { name: '/home', page: Stub },
+    { name: '/info', page: Stub, binding: (args) => new TorrentInfoBinding(ctx, args) },
+    { name: '/detail', page: Stub, binding: (args) => new VodDetailBinding(ctx, args) },
+    { name: '/offline', page: Stub, binding: (args) => new OfflineTaskBinding(ctx, args) },
+    { name: '/feedback', page: Stub, binding: () => new FeedbackBinding(ctx) },
+  ]
+  const nav = new Navigator({ registry: ctx.registry, routes, history: createMemoryHistory(), directPageHost: Stub, createRouter: (o) => createRouter(o) })
+  new InitialBinding(ctx).dependencies()
+  await nav.start('/home')
+  ctx.navigator = nav
+  return { ctx, nav }
+}
+
+/** Pops the top route and waits until the navigator has settled it. */
+function back(nav: Navigator): Promise<void> {
+  return new Promise((resolve) => {
+    const off = nav.router.afterEach(() => (off(), resolve()))
+    nav.back()
+  })
+}
+
+describe('InitialBinding', () => {
+  it('registers the core services under their tags, the run-long ones permanently, and keeps them on a second run', async () => {
+    const { ctx } = await startedApp()
+    const r = ctx.registry
+    for (const [key, tag] of [[ApiRepository, API_REPOSITORY_TAG], [ApiClient, API_CLIENT_TAG], [PreferencesService, PREFERENCES_TAG]] as const) {
+      expect(r.isRegistered(key, tag)).toBe(true)
+      expect(r.isRegistered(key)).toBe(false)
+    }
+    // AccountController found the tagged repository, which built the client and the network service
+    expect(r.find(AccountController).apiRepository).toBe(r.find(ApiRepository, API_REPOSITORY_TAG))
+    const network = r.find(NetworkService)
+    expect(network.apiClient).toBe(r.find(ApiClient, API_CLIENT_TAG))
+    r.delete(NetworkService)
+    expect(r.find(NetworkService)).not.toBe(network)
+
+    const permanent = [DeviceTokenManager, AppService, WebSocketService].map((k) => r.find<object>(k))
+    for (const key of [DeviceTokenManager, AppService, WebSocketService]) expect(r.delete(key)).toBe(false)
+    const account = r.find(AccountController)
+    new InitialBinding(ctx).dependencies()
+    expect([DeviceTokenManager, AppService, WebSocketService].map((k) => r.find<object>(k))).toEqual(permanent)
+    expect(r.find(AccountController)).toBe(account)
+  })
+})
+
+describe('route bindings', () => {
+  it('"/info" and "/detail" read missing keys as the empty text', async () => {
+    const { ctx, nav } = await startedApp()
+    await nav.toNamed('/info', { name: 'n1' })
+    const info = ctx.registry.find(TorrentInfoController)
+    expect([info.name, info.hash]).toEqual(['n1', ''])
+    await nav.toNamed('/detail', {})
+    expect(ctx.registry.find(VodDetailController).vodId).toBe('')
+  })
+
+  it('"/feedback" registers untagged client and repository for its route only; the tagged ones stay', async () => {
+    const { ctx, nav } = await startedApp()
+    const r = ctx.registry
+    const taggedClient = r.find(ApiClient, API_CLIENT_TAG)
+    const taggedRepository = r.find(ApiRepository, API_REPOSITORY_TAG)
+    await nav.toNamed('/feedback')
+    expect(r.find(ApiClient)).toBe(taggedClient)
+    const repository = r.find(ApiRepository)
+    expect(repository).not.toBe(taggedRepository)
+    expect(r.find(FeedbackService).repository).toBe(repository)
+    expect(r.isRegistered(FeedbackController)).toBe(true)
+    await back(nav)
+    expect([r.isRegistered(ApiClient), r.isRegistered(ApiRepository), r.isRegistered(FeedbackService)]).toEqual([false, false, false])
+    expect(r.find(ApiClient, API_CLIENT_TAG)).toBe(taggedClient)
+    expect(r.find(ApiRepository, API_REPOSITORY_TAG)).toBe(taggedRepository)
+  })
+
+  it('"/offline" adds its own repository only when none is registered untagged', async () => {
+    const { ctx, nav } = await startedApp()
+    const r = ctx.registry
+    await nav.toNamed('/offline', { hash: 'abc' })
+    expect(r.find(OfflineTaskController).hash).toBe('abc')
+    expect(r.find(ApiRepository)).not.toBe(r.find(ApiRepository, API_REPOSITORY_TAG))
+    await back(nav)
+    expect(r.isRegistered(ApiRepository)).toBe(false)
+
+    await nav.toNamed('/feedback')
+    const feedbackRepository = r.find(ApiRepository)
+    await nav.toNamed('/offline')
+    expect(r.find(OfflineTaskController).hash).toBe('')
+    expect(r.find(ApiRepository)).toBe(feedbackRepository)
+  })
+})
