@@ -4,6 +4,8 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defaultBuildConfig } from '../../src/config/build-config'
+import { SECURE_STORE_NAME } from '../../src/app/data/store-names'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
@@ -80,6 +82,10 @@ beforeAll(async () => {
     ],
   })
   app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+  // as the start-up status check leaves them: an announcement and an empty TV text
+  const secure = await app.platform.kv.openEnciphered(SECURE_STORE_NAME, defaultBuildConfig.storePassword)
+  await secure.set('ann', '欢迎使用澜舟视界')
+  await secure.set('tvad', '')
   app.page.on('pageerror', (e) => pageErrors.push(e.message))
   // the shell is up once it exposes itself and shows its first page
   await app.page.waitForFunction(() => (window as unknown as { __shell?: unknown }).__shell !== undefined && document.querySelector('.ion-page') !== null)
@@ -117,6 +123,10 @@ describe('player page in Chromium', () => {
     const box = (await app.page.getByTestId('player-video').boundingBox())!
     expect(box.width).toBe(412)
     expect(Math.round(box.height)).toBe(Math.round((412 * 9) / 16))
+    // the stored announcement scrolls over the picture 3 s in; the empty TV text adds nothing
+    const comments = app.page.getByTestId('player-overlay').first().locator('.comment')
+    await comments.first().waitFor({ timeout: 10000 })
+    expect(await comments.allTextContents()).toEqual(['欢迎使用澜舟视界'])
     await app.screenshot('player-overlay')
   })
 
@@ -133,6 +143,11 @@ describe('player page in Chromium', () => {
   })
 
   it('enters full screen with the playing picture, turns it and leaves it again', async () => {
+    // from the start of the 6 s episode again, whatever the earlier steps used up
+    await app.page.getByTestId('episode-0').click()
+    await expect.poll(async () => (await videoState()).time, { timeout: 20000 }).toBeLessThan(1)
+    // past the switch's 1 s full-screen restore, which would put the page back as it was
+    await expectFramesAdvance(0.8)
     await revealControls()
     await app.page.getByTestId('fullscreen-toggle').first().click()
     const full = app.page.getByTestId('player-fullscreen')
