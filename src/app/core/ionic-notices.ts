@@ -1,6 +1,6 @@
 // Titled notices and toasts on Ionic's toast controller.
 import { toastController } from '@ionic/vue'
-import type { NoticeOptions, Notices } from './notices'
+import type { NoticeOptions, Notices, ToastStyle } from './notices'
 
 export function clampDurationMs(ms: number | undefined): number {
   if (ms === undefined) return 3000
@@ -30,8 +30,17 @@ export class IonicNotices implements Notices {
       .then((toast) => toast.present())
   }
 
-  toast(message: string): void {
-    void toastController.create({ message, duration: 2000, position: 'bottom' }).then((t) => t.present())
+  toast(message: string, style?: ToastStyle): void {
+    const css = [
+      style?.backgroundColor ? `--background: ${style.backgroundColor}` : '',
+      style?.textColor ? `--color: ${style.textColor}` : '',
+      style?.fontSize ? `font-size: ${style.fontSize}px` : '',
+    ]
+      .filter(Boolean)
+      .join('; ')
+    void toastController
+      .create({ message, duration: 2000, position: 'bottom', ...(css ? { htmlAttributes: { style: css } } : {}) })
+      .then((t) => t.present())
   }
 }
 

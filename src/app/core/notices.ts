@@ -15,19 +15,25 @@ export interface NoticeOptions {
   icon?: string
 }
 
+export interface ToastStyle {
+  backgroundColor?: string
+  textColor?: string
+  fontSize?: number
+}
+
 export interface Notices {
   show(options: NoticeOptions): void
-  /** Plain toast, used before the navigator exists. */
-  toast(message: string): void
+  /** Short platform toast at the bottom; also what shows before the navigator exists. */
+  toast(message: string, style?: ToastStyle): void
 }
 
 /** Headless notices (Node and tests): kept in order so callers can read what was shown. */
 export class MemoryNotices implements Notices {
-  readonly shown: (NoticeOptions | { toast: string })[] = []
+  readonly shown: (NoticeOptions | { toast: string; style?: ToastStyle })[] = []
   show(options: NoticeOptions): void {
     this.shown.push({ position: 'top', durationMs: 3000, ...options })
   }
-  toast(message: string): void {
-    this.shown.push({ toast: message })
+  toast(message: string, style?: ToastStyle): void {
+    this.shown.push(style ? { toast: message, style } : { toast: message })
   }
 }

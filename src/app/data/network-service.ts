@@ -89,7 +89,7 @@ export class NetworkService {
     }
     this.lastNoticeTime = now
     this.noticeTimesByKind.set(kind, now)
-    if (!this.options.navigatorReady()) this.options.notices.toast(message)
+    if (!this.options.navigatorReady()) this.options.notices.toast(message, { textColor: '#FFFFFF', fontSize: 16, backgroundColor: '#F44336' })
     else this.options.notices.show({ title: '', message, position: 'bottom', durationMs: 3000 })
   }
 }

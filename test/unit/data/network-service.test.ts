@@ -73,6 +73,7 @@ describe('NetworkService', () => {
     stack.server.reply('/status.php', AppReplies.notFound())
     await post()
     expect(shownTexts()).toEqual([`toast:${NETWORK_NOTICES.network_domain}`])
+    expect(stack.notices.shown[0]).toMatchObject({ style: { textColor: '#FFFFFF', fontSize: 16, backgroundColor: '#F44336' } })
   })
 
   it.each([
