@@ -29,12 +29,12 @@ let server: AppServer
 const pageErrors: string[] = []
 
 /** The one video element of the top player page, as the page shows it. */
-async function videoState(): Promise<{ time: number; width: number; paused: boolean; error: string | null; src: string }> {
+async function videoState(): Promise<{ time: number; width: number; paused: boolean; error: string | null; src: string; rate: number }> {
   return app.page.evaluate(() => {
     const pages = [...document.querySelectorAll('[data-testid="player-page"]')].filter((p) => !p.classList.contains('ion-page-hidden'))
     const v = pages.at(-1)?.querySelector('video')
-    if (!v) return { time: -1, width: 0, paused: true, error: 'no video element', src: '' }
-    return { time: v.currentTime, width: v.videoWidth, paused: v.paused, error: v.error?.message ?? null, src: v.currentSrc }
+    if (!v) return { time: -1, width: 0, paused: true, error: 'no video element', src: '', rate: 0 }
+    return { time: v.currentTime, width: v.videoWidth, paused: v.paused, error: v.error?.message ?? null, src: v.currentSrc, rate: v.playbackRate }
   })
 }
 
@@ -130,6 +130,22 @@ describe('player page in Chromium', () => {
     await app.screenshot('player-overlay')
   })
 
+  it('cycles the playback speed of the element from the speed label', async () => {
+    const seen: [string, number][] = []
+    for (let i = 0; i < 4; i++) {
+      await revealControls()
+      await app.page.getByTestId('speed-label').first().click()
+      await expect.poll(async () => (await videoState()).rate).not.toBe(seen.at(-1)?.[1] ?? 1)
+      seen.push([(await app.page.getByTestId('speed-label').first().textContent()) ?? '', (await videoState()).rate])
+    }
+    expect(seen).toEqual([
+      ['1.5x', 1.5],
+      ['2.0x', 2],
+      ['0.5x', 0.5],
+      ['1.0x', 1],
+    ])
+  })
+
   it('toggles the favourite row of the node video in the main database', async () => {
     const key = `${catalogue.api}?ac=detail&ids=7`
     expect(favouriteRows(key)).toEqual([])
@@ -214,5 +230,16 @@ describe('player page in Chromium', () => {
     expect(locked.every((s) => s.headers.cookie === NODE_COOKIE && s.status === 200)).toBe(true)
     // node mode: no favourite button
     expect(await app.page.locator('[data-testid="player-page"]:not(.ion-page-hidden) [data-testid="favorite-button"]').count()).toBe(0)
+  })
+
+  it('stops playing and lets go of the node when the page is left', async () => {
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.back())
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.back())
+    await expect.poll(() => app.page.locator('[data-testid="player-page"]').count()).toBe(0)
+    await expect.poll(() => app.page.locator('video').count()).toBe(0)
+    const requests = media.seen.length
+    await app.page.waitForTimeout(1500)
+    expect(media.seen.length).toBe(requests)
+    expect(pageErrors).toEqual([])
   })
 })
