@@ -1,0 +1,164 @@
+// The home page in a phone browser against the host, the fake app server and four
+// sample source nodes at different speeds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CDPSession } from 'playwright-core'
+import { startAppServer, type AppServer } from '../peers/app-server'
+import { installSampleData, SAMPLE_PAGE_SIZE, searchQuery, startSampleNodes, type SampleNodes } from '../peers/sample-data'
+import { speedColor, type SpeedColor } from '../../src/app/modules/home/controllers/home-view-helpers'
+import { startApp, type App } from './support/app'
+
+const CSS_RGB: Record<SpeedColor, string> = {
+  normal: '',
+  red: 'rgb(229, 57, 53)',
+  orange: 'rgb(251, 140, 0)',
+  blue: 'rgb(30, 136, 229)',
+  green: 'rgb(67, 160, 71)',
+}
+
+let app: App
+let server: AppServer
+let nodes: SampleNodes
+let touch: CDPSession
+
+beforeAll(async () => {
+  nodes = await startSampleNodes(20)
+  server = await startAppServer()
+  installSampleData(server, nodes.entries)
+  app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+  touch = await app.context.newCDPSession(app.page)
+}, 60_000)
+
+afterAll(async () => {
+  await app?.close()
+  await server?.close()
+  await nodes?.close()
+})
+
+const cards = () => app.page.getByTestId('node-card')
+
+async function cardNames(): Promise<string[]> {
+  return cards().locator('.node-name').allInnerTexts()
+}
+
+async function currentRoute(): Promise<{ name: string | null; args: unknown }> {
+  return app.page.evaluate(() => {
+    const shell = (window as unknown as { __shell: { navigator: { current: { value: { name: string | null; args: unknown } | null } } } }).__shell
+    const current = shell.navigator.current.value
+    return { name: current?.name ?? null, args: current?.args ?? null }
+  })
+}
+
+async function back(): Promise<void> {
+  await app.page.evaluate(() => (window as unknown as { __shell: { navigator: { back(): void } } }).__shell.navigator.back())
+  await app.page.waitForFunction(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string } } } } }).__shell.navigator.current.value.name === '/home')
+  await app.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="node-card"]').first().waitFor()
+  await app.page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page-hidden [data-testid="node-card"]'))
+}
+
+/** A real touch drag from right to left across an element. */
+async function swipeLeft(selector: string): Promise<void> {
+  await app.page.locator(selector).scrollIntoViewIfNeeded()
+  const box = await app.page.locator(selector).boundingBox()
+  if (!box) throw new Error(`${selector} is not shown`)
+  const y = box.y + box.height / 2
+  const from = box.x + box.width - 10
+  const to = box.x + 10
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - ((from - to) * i) / 12, y }] })
+    await app.page.waitForTimeout(16)
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+describe('home page, node tab', () => {
+  it('shows the node list from the server, untested, with its source rows', async () => {
+    await cards().first().waitFor({ timeout: 20_000 })
+    expect(await cardNames()).toEqual(nodes.entries.map((e) => e.name))
+    const first = cards().first()
+    expect(await first.innerText()).toContain('来源：0.20')
+    expect(await first.innerText()).toContain('其他资源')
+    expect(await first.getByTestId('max-speed').count()).toBe(0)
+    await app.page.getByRole('tab', { name: '导入节点' }).waitFor()
+    await app.screenshot('home-nodes-before-speed-test')
+  })
+
+  it('"测速" ranks the nodes by speed and the cards show their speeds in colour', async () => {
+    await app.page.getByTestId('speed-test').click()
+    await app.page.getByTestId('speed-testing').waitFor()
+    expect(await app.page.getByTestId('speed-testing').innerText()).toContain('测速中...')
+    await app.page.getByTestId('speed-test').waitFor({ timeout: 90_000 })
+    // The sample nodes run from slowest to fastest; the test puts the fastest first.
+    expect(await cardNames()).toEqual(nodes.entries.map((e) => e.name).reverse())
+    const fastest = cards().first()
+    expect(await fastest.getByTestId('max-speed').innerText()).toMatch(/^最高: \d+\.\d{2} KB\/s$/)
+    expect(await fastest.getByTestId('min-speed').innerText()).toMatch(/^最低: \d+\.\d{2} KB\/s$/)
+    expect(await fastest.innerText()).toContain('测速仅供参考以实际播放感受为准: 刚刚')
+    expect(await fastest.innerText()).toMatch(/随机测试\d个视频\d+个分片/)
+    // Each speed line wears the colour its own value calls for.
+    for (const line of await app.page.locator('[data-testid="max-speed"], [data-testid="min-speed"]').all()) {
+      const value = Number(/([\d.]+) KB\/s/.exec(await line.innerText())?.[1])
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe(CSS_RGB[speedColor(value)])
+    }
+    await app.screenshot('home-nodes-after-speed-test')
+  })
+
+  it('a swipe asks first: "取消" keeps the node, "删除" removes it', async () => {
+    const last = nodes.entries[0]
+    const selector = `ion-item-sliding[data-node-api="${last.api}"]`
+    const dialog = app.page.locator('ion-alert.node-delete-dialog')
+
+    await swipeLeft(selector)
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('确认删除')
+    expect(await dialog.innerText()).toContain(`确定要删除该片源 "${last.name}" 吗？`)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await cards().count()).toBe(4)
+    // The card slides back before the next swipe.
+    await app.page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains('item-sliding-active-slide'), selector)
+
+    await swipeLeft(selector)
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await app.page.locator(selector).waitFor({ state: 'detached' })
+    expect(await cardNames()).not.toContain(last.name)
+    expect(await cards().count()).toBe(3)
+    await app.page.locator('ion-toast[data-notice-title="片源已删除"]').waitFor()
+  })
+
+  it('a tap on a node opens "/list" with its address, type and name', async () => {
+    const target = nodes.entries[nodes.entries.length - 1]
+    await cards().first().click()
+    await app.page.waitForFunction(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string } } } } }).__shell.navigator.current.value.name === '/list')
+    expect(await currentRoute()).toEqual({ name: '/list', args: { selectedApi: target.api, selectedType: 2, selectedName: target.name } })
+    await back()
+    // The tapped node is now shown as selected.
+    expect(await cards().first().locator('.node-name.selected').count()).toBe(1)
+  })
+})
+
+describe('home page, search tabs', () => {
+  it('a search fills "综合搜索" with its badge and pages on scroll to the end', async () => {
+    const field = app.page.getByTestId('keyword-field').locator('input')
+    await field.fill('星际')
+    await app.page.getByTestId('search-button').click()
+    const rows = app.page.getByTestId('vod-results').getByTestId('result-row')
+    await rows.first().waitFor()
+    expect(await app.page.getByRole('tab', { name: /综合搜索/ }).getAttribute('aria-selected')).toBe('true')
+    expect(await rows.count()).toBe(SAMPLE_PAGE_SIZE)
+    expect(await rows.first().innerText()).toContain('星际 第1部')
+    expect(await app.page.getByTestId('tab-count-1').innerText()).toBe(String(SAMPLE_PAGE_SIZE))
+    expect(await app.page.getByTestId('tab-count-2').innerText()).toBe(String(SAMPLE_PAGE_SIZE))
+    await app.screenshot('home-search-results')
+
+    await app.page.getByTestId('vod-results').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await app.page.waitForFunction((n) => document.querySelectorAll('[data-testid="vod-results"] [data-testid="result-row"]').length === n, SAMPLE_PAGE_SIZE * 2)
+    expect(server.requestsTo('/find.php').map((r) => searchQuery(server, r))).toEqual([
+      { keyword: '星际', page: 1 },
+      { keyword: '星际', page: 2 },
+    ])
+    expect(server.requestsTo('/m.php').map((r) => searchQuery(server, r).page)).toEqual([1])
+    await app.screenshot('home-search-page-2')
+  })
+})
