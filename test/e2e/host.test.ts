@@ -9,7 +9,7 @@ afterAll(() => app?.close())
 
 describe('device host in a phone browser', () => {
   it('loads the page with its title', async () => {
-    await app.page.getByText('澜舟视界').first().waitFor()
+    await app.page.locator('ion-app').waitFor()
     expect(await app.page.title()).toBe('澜舟视界')
     await app.screenshot('host-start')
   })

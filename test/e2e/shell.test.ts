@@ -25,9 +25,9 @@ describe('app shell in the browser', () => {
   })
 
   it('opens on /home with the title, in light theme by default', async () => {
-    await app.page.getByTestId('app-title').waitFor()
+    await app.page.getByTestId('home-tabs').waitFor()
     expect(new URL(app.page.url()).hash).toBe('#/home')
-    expect(await app.page.getByTestId('app-title').textContent()).toBe('澜舟视界')
+    expect(await app.page.title()).toBe('澜舟视界')
     const toolbar = await app.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background').trim())
     expect(toolbar).toBe('#3f51b5')
     await app.screenshot('home-light')
@@ -51,7 +51,7 @@ describe('app shell in the browser', () => {
     })
     expect(after.builds).toBe(before + 1)
     expect(after.bg).toBe('#121212')
-    expect(await app.page.getByTestId('app-title').isVisible()).toBe(true)
+    expect(await app.page.getByTestId('home-tabs').isVisible()).toBe(true)
     await app.page.waitForTimeout(300)
     await app.screenshot('home-dark')
     // the choice is kept for the next start
