@@ -22,6 +22,23 @@ export interface MediaValue {
   errorDescription: string | null
 }
 
+/** The value of an engine that has loaded nothing yet. */
+export function initialMediaValue(): MediaValue {
+  return {
+    isInitialized: false,
+    isPlaying: false,
+    isBuffering: false,
+    positionMs: 0,
+    durationMs: 0,
+    width: 0,
+    height: 0,
+    volume: 1,
+    speed: 1,
+    completed: false,
+    errorDescription: null,
+  }
+}
+
 export interface MediaController {
   readonly value: MediaValue
   addListener(listener: (value: MediaValue) => void): () => void

@@ -1,6 +1,7 @@
-// Calls the app makes to the native side, with the replies read the way the app relies on.
+// Calls the app makes on the api channel, and the magnet channel's intake; the
+// picture-in-picture channel is PipChannelHandler's.
 import type { AppLog } from '@/app/core/app-log'
-import { API_CHANNEL, MAGNET_CHANNEL, PIP_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
+import { API_CHANNEL, MAGNET_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
 
 export class NativeApi {
   constructor(
@@ -30,31 +31,6 @@ export class NativeApi {
       await this.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
     } catch {}
   }
-
-  /** Only a true reply counts as supported. */
-  async isPiPSupported(): Promise<boolean> {
-    try {
-      return (await this.channels.invoke(PIP_CHANNEL, 'isPiPSupported')) === true
-    } catch (e) {
-      this.logger.debug(`检查PiP支持失败: ${e instanceof Error ? e.message : String(e)}`)
-      return false
-    }
-  }
-
-  async enterPiP(): Promise<boolean> {
-    try {
-      return (await this.channels.invoke(PIP_CHANNEL, 'enterPiP')) === true
-    } catch (e) {
-      this.logger.debug(`进入PiP失败: ${e instanceof Error ? e.message : String(e)}`)
-      return false
-    }
-  }
-}
-
-/** The position of a picture-in-picture event in ms; a missing or non-numeric one reads 0. */
-export function pipPosition(args: unknown): number {
-  const v = args && typeof args === 'object' ? (args as Record<string, unknown>).position : undefined
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0
 }
 
 /** Installs the magnet channel's handler: "handleMagnetLink" with a non-empty link reaches onLink. */

@@ -1,22 +1,7 @@
 // Scripted video engine for logic tests: nothing decodes; the test drives each
 // controller's value and reads what the app asked for.
-import type { MediaController, MediaFacility, MediaSource, MediaValue } from '../media'
+import { initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
-export function initialMediaValue(): MediaValue {
-  return {
-    isInitialized: false,
-    isPlaying: false,
-    isBuffering: false,
-    positionMs: 0,
-    durationMs: 0,
-    width: 0,
-    height: 0,
-    volume: 1,
-    speed: 1,
-    completed: false,
-    errorDescription: null,
-  }
-}
 
 export interface ScriptedMediaOptions {
   /** 'auto' (default): initialize() succeeds with this duration; 'manual': the test calls `emit`. */

@@ -2,7 +2,7 @@
 // source goes through the host's /media proxy (the page cannot send Cookie and is held
 // back by CORS); local files play through an opaque token the host hands out.
 import Hls, { ErrorTypes, Events, type ErrorData } from 'hls.js'
-import type { MediaController, MediaFacility, MediaSource, MediaValue } from '../media'
+import { initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
 export interface VideoEngineOptions {
   /** Registers a source with the host and answers its opaque URL. */
@@ -58,23 +58,9 @@ export function describeVideoElementError(code: number | undefined, message: str
   }
 }
 
-const EMPTY: MediaValue = {
-  isInitialized: false,
-  isPlaying: false,
-  isBuffering: false,
-  positionMs: 0,
-  durationMs: 0,
-  width: 0,
-  height: 0,
-  volume: 1,
-  speed: 1,
-  completed: false,
-  errorDescription: null,
-}
-
 export class WebVideoController implements MediaController {
   readonly element: HTMLVideoElement
-  private current: MediaValue = { ...EMPTY }
+  private current: MediaValue = initialMediaValue()
   private readonly listeners = new Set<(v: MediaValue) => void>()
   private hls: Hls | null = null
   private disposed = false

@@ -3,7 +3,7 @@
 import { computed, readonly, ref, shallowRef, type ComputedRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
-import type { Clock, TimerHandle } from '@/platform/clock'
+import type { Clock } from '@/platform/clock'
 import type { MediaController, MediaFacility } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
 import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
@@ -28,6 +28,7 @@ import {
   VideoFitMode,
   type EpisodeRow,
 } from './player-rules'
+import { OneShotTimers } from '@/app/core/one-shot-timers'
 
 /** The page's arguments. */
 export interface PlayerPage {
@@ -119,7 +120,7 @@ export class PlayerPageState {
   private gone = false
   readonly recovery: PlayerRecovery
   readonly pip: PlayerPip | null
-  private readonly oneShots = new Set<TimerHandle>()
+  private oneShotTimers: OneShotTimers | null = null
 
   constructor(
     readonly page: PlayerPage,
@@ -592,8 +593,7 @@ export class PlayerPageState {
   private async releaseEngine(): Promise<void> {
     this.shown = false
     this.recovery.stop()
-    for (const t of this.oneShots) this.deps.clock.clearTimeout(t)
-    this.oneShots.clear()
+    this.oneShotTimers?.cancelAll()
     const m = this._manager.value
     if (m?.isFullScreen) {
       try {
@@ -624,10 +624,7 @@ export class PlayerPageState {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = this.deps.clock.setTimeout(() => {
-      this.oneShots.delete(t)
-      fn()
-    }, ms)
-    this.oneShots.add(t)
+    this.oneShotTimers ??= new OneShotTimers(this.deps.clock)
+    this.oneShotTimers.later(ms, fn)
   }
 }

@@ -2,7 +2,8 @@
 // entry, and the reactions to mode changes, restore and stop, also after the page is gone.
 import type { Notices } from '@/app/core/notices'
 import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
-import type { Clock, TimerHandle } from '@/platform/clock'
+import type { Clock } from '@/platform/clock'
+import { OneShotTimers } from '@/app/core/one-shot-timers'
 
 /** What the page offers to the flow. */
 export interface PipPage {
@@ -44,7 +45,7 @@ const LIST_ROUTE = '/list'
 export class PlayerPip {
   private gone = false
   private orphaned = false
-  private readonly oneShots = new Set<TimerHandle>()
+  private oneShotTimers: OneShotTimers | null = null
 
   constructor(
     private readonly page: PipPage,
@@ -138,8 +139,7 @@ export class PlayerPip {
   }
 
   stop(): void {
-    for (const t of this.oneShots) this.deps.clock.clearTimeout(t)
-    this.oneShots.clear()
+    this.oneShotTimers?.cancelAll()
   }
 
   // Only the player itself is closed: an event arriving after it left must not pop another page.
@@ -150,10 +150,7 @@ export class PlayerPip {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = this.deps.clock.setTimeout(() => {
-      this.oneShots.delete(t)
-      fn()
-    }, ms)
-    this.oneShots.add(t)
+    this.oneShotTimers ??= new OneShotTimers(this.deps.clock)
+    this.oneShotTimers.later(ms, fn)
   }
 }

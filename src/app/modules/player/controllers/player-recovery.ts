@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { MediaController, MediaValue } from '@/platform/media'
 import type { PlayerErrorLogType } from './player-error-log'
+import { OneShotTimers } from '@/app/core/one-shot-timers'
 
 export type PlaybackErrorType = 'network_error' | 'format_error' | 'audio_error' | 'general_error' | 'retry_failed' | 'general'
 
@@ -107,7 +108,7 @@ function currentStack(): string {
 export class PlayerRecovery {
   private statusTimer: TimerHandle | null = null
   private memoryTimer: TimerHandle | null = null
-  private readonly oneShots = new Set<TimerHandle>()
+  private oneShotTimers: OneShotTimers | null = null
 
   constructor(
     private readonly fields: RecoveryFields,
@@ -349,8 +350,7 @@ export class PlayerRecovery {
   stop(): void {
     this.clearStatusTimer()
     this.clearMemoryTimer()
-    for (const t of this.oneShots) this.deps.clock.clearTimeout(t)
-    this.oneShots.clear()
+    this.oneShotTimers?.cancelAll()
   }
 
   private clearStatusTimer(): void {
@@ -370,10 +370,7 @@ export class PlayerRecovery {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = this.deps.clock.setTimeout(() => {
-      this.oneShots.delete(t)
-      fn()
-    }, ms)
-    this.oneShots.add(t)
+    this.oneShotTimers ??= new OneShotTimers(this.deps.clock)
+    this.oneShotTimers.later(ms, fn)
   }
 }
