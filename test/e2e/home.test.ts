@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { installSampleData, SAMPLE_PAGE_SIZE, searchQuery, startSampleNodes, type SampleNodes } from '../peers/sample-data'
 import { speedColor, type SpeedColor } from '../../src/app/modules/home/controllers/home-view-helpers'
-import { startApp, type App } from './support/app'
+import { startApp, waitForSettledPage, type App } from './support/app'
 
 const CSS_RGB: Record<SpeedColor, string> = {
   normal: '',
@@ -48,11 +48,22 @@ async function currentRoute(): Promise<{ name: string | null; args: unknown }> {
   })
 }
 
+async function waitForRoute(name: string): Promise<void> {
+  await app.page.waitForFunction((n) => (window as unknown as { __shell: { navigator: { current: { value: { name: string } } } } }).__shell.navigator.current.value.name === n, name)
+}
+
+/** Back to the home page, once its transition is over: until then Ionic drops every touch on it. */
 async function back(): Promise<void> {
   await app.page.evaluate(() => (window as unknown as { __shell: { navigator: { back(): void } } }).__shell.navigator.back())
-  await app.page.waitForFunction(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string } } } } }).__shell.navigator.current.value.name === '/home')
-  await app.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="node-card"]').first().waitFor()
-  await app.page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page-hidden [data-testid="node-card"]'))
+  await waitForRoute('/home')
+  await waitForSettledPage(app.page, '[data-testid="node-card"]')
+}
+
+/** Taps a card into "/list" and goes back at once, while the push may still be running. */
+async function visitListAndBack(card: number): Promise<void> {
+  await cards().nth(card).click()
+  await waitForRoute('/list')
+  await back()
 }
 
 /** A real touch drag from right to left across an element. */
@@ -103,10 +114,12 @@ describe('home page, node tab', () => {
     await app.screenshot('home-nodes-after-speed-test')
   })
 
-  it('a swipe asks first: "取消" keeps the node, "删除" removes it', async () => {
+  it('after the speed test and a visit to "/list", a swipe asks first: "取消" keeps the node, "删除" removes it', async () => {
     const last = nodes.entries[0]
     const selector = `ion-item-sliding[data-node-api="${last.api}"]`
     const dialog = app.page.locator('ion-alert.node-delete-dialog')
+    // The swipe comes right after the back: it used to land while the pages were still deaf to touches.
+    await visitListAndBack(1)
 
     await swipeLeft(selector)
     await dialog.waitFor()
@@ -130,11 +143,32 @@ describe('home page, node tab', () => {
   it('a tap on a node opens "/list" with its address, type and name', async () => {
     const target = nodes.entries[nodes.entries.length - 1]
     await cards().first().click()
-    await app.page.waitForFunction(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string } } } } }).__shell.navigator.current.value.name === '/list')
+    await waitForRoute('/list')
     expect(await currentRoute()).toEqual({ name: '/list', args: { selectedApi: target.api, selectedType: 2, selectedName: target.name } })
     await back()
     // The tapped node is now shown as selected.
     expect(await cards().first().locator('.node-name.selected').count()).toBe(1)
+  })
+
+  it('back from "/list" leaves the tabs, the keyword field and the add button working', async () => {
+    await visitListAndBack(0)
+    await app.page.getByTestId('tab-1').click()
+    expect(await app.page.getByTestId('tab-1').getAttribute('aria-selected')).toBe('true')
+    await app.page.getByTestId('vod-results').waitFor()
+    await app.page.getByTestId('tab-0').click()
+    await cards().first().waitFor()
+
+    const field = app.page.getByTestId('keyword-field').locator('input')
+    await field.fill('返回后')
+    expect(await field.inputValue()).toBe('返回后')
+    await field.fill('')
+
+    await app.page.getByTestId('add-node').click()
+    const dialog = app.page.getByTestId('add-node-dialog')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('添加节点')
+    await app.page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
   })
 })
 

@@ -21,6 +21,12 @@
 //   inPage(fn, arg)  runs fn(window.__platform, arg) in the page (the bridge platform); the page
 //             exposes it only because this host is started with test hooks on
 //   screenshot(name), close()
+//
+// waitForSettledPage(page, selector)
+//   waits until the page transitions are over and the one page shown holds selector. Ionic
+//   keeps both pages deaf to touches (inline pointer-events: none) while a transition runs,
+//   and queues a back behind an unfinished push, so the route name alone says too early
+//   that a page can be used.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -74,6 +80,15 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   throw new Error('no chromium found: install the Debian package chromium or set CHROMIUM_PATH')
+}
+
+export async function waitForSettledPage(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')] as HTMLElement[]
+    if (pages.some((p) => p.style.pointerEvents === 'none' || p.classList.contains('ion-page-invisible'))) return false
+    const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'))
+    return shown.length === 1 && shown[0].querySelector(sel) !== null
+  }, selector)
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
