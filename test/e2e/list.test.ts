@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/app-server'
 import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
 import { startImageProxy, type ImageProxy } from '../peers/image-proxy'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
-import { startApp, type App } from './support/app'
+import { startApp, waitForSettledPage, type App } from './support/app'
 
 interface ShellHandle {
-  navigator: { toNamed(name: string, args: Record<string, unknown>): Promise<unknown>; stack: { name: string | null }[] }
+  navigator: { current: { value: { name: string | null; args: unknown } | null } }
 }
 
 describe('node catalogue in the browser', () => {
@@ -13,6 +14,7 @@ describe('node catalogue in the browser', () => {
   let node: CatalogueNode
   let proxy: ImageProxy
   let media: MediaNode
+  let server: AppServer
 
   beforeAll(async () => {
     media = await startMediaNode({ host: '127.0.0.8' })
@@ -22,11 +24,15 @@ describe('node catalogue in the browser', () => {
     node.videos[1].vod_pic = `${node.peer.url}/poster/fallback.png`
     proxy.broken.add(`${node.peer.host}:${node.peer.port}/poster/fallback.png`)
     node.videos[2].vod_pic = ''
-    app = await startApp({ config: { imageProxyPrefix: proxy.prefix } })
-    await app.page.waitForFunction(() => ((window as unknown as { __shell?: ShellHandle }).__shell?.navigator.stack.length ?? 0) > 0)
-  })
+    // The server's node list holds just this node, so the home page's node tab shows it.
+    server = await startAppServer()
+    server.reply('/tlist530.php', { code: 1, json: [{ name: '测试源', api: node.api, type: 1 }] })
+    app = await startApp({ env: { APP_SERVER_BASE_URL: server.url }, config: { imageProxyPrefix: proxy.prefix } })
+    await waitForSettledPage(app.page, '[data-testid="node-card"]')
+  }, 60_000)
   afterAll(async () => {
     await app?.close()
+    await server?.close()
     await node?.close()
     await proxy?.close()
     await media?.close()
@@ -34,18 +40,14 @@ describe('node catalogue in the browser', () => {
 
   const tiles = () => app.page.locator('.video-list-page .poster-tile')
 
-  it('opens a node, shows its recent videos with posters and fills the page by its size', async () => {
-    // The home page's node tab is not built yet: open the route as a node tap does.
-    await app.page.evaluate(
-      (api) =>
-        (window as unknown as { __shell: ShellHandle }).__shell.navigator.toNamed('/list', {
-          selectedApi: api,
-          selectedType: 1,
-          selectedName: '测试源',
-        }),
-      node.api,
-    )
+  it('opens a node from the node tab, shows its recent videos with posters and fills the page by its size', async () => {
+    await app.page.getByTestId('node-card').filter({ hasText: '测试源' }).click()
     await tiles().first().waitFor()
+    const current = await app.page.evaluate(() => {
+      const top = (window as unknown as { __shell: ShellHandle }).__shell.navigator.current.value
+      return { name: top?.name ?? null, args: top?.args ?? null }
+    })
+    expect(current).toEqual({ name: '/list', args: { selectedApi: node.api, selectedType: 1, selectedName: '测试源' } })
     const recent = node.seen.filter((s) => s.kind === 'recent')
     // 412x915 phone: 2 columns x 3 rows is below the narrow minimum of 12.
     expect(recent[0].query).toEqual({ ac: 'detail', h: '24', pg: '1', pagesize: '12' })
