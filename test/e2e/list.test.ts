@@ -115,6 +115,30 @@ describe('node catalogue in the browser', () => {
     await tiles().first().waitFor()
     await app.page.waitForTimeout(400)
     await app.screenshot('list-landscape')
+  })
+
+  it('in landscape with the keyboard up the layout turns compact, and back when it goes down', async () => {
+    // Headless Chromium shows no keyboard: let the visual viewport say one covers the bottom.
+    const keyboard = (up: boolean) =>
+      app.page.evaluate((on) => {
+        const vv = window.visualViewport as VisualViewport
+        if (on) Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - 180 })
+        else delete (vv as unknown as { height?: number }).height
+        vv.dispatchEvent(new Event('resize'))
+      }, up)
+    await keyboard(true)
+    await app.page.locator('.video-list-page.compact').waitFor()
+    expect(await app.page.locator('.video-list-page .category-row').count()).toBe(0)
+    expect(await app.page.locator('.video-list-page .name-bar').count()).toBe(0)
+    const tile = await tiles().first().boundingBox()
+    expect(tile!.width).toBeLessThanOrEqual(120)
+    expect(Math.abs(tile!.width - tile!.height)).toBeLessThan(1)
+    expect((await app.page.locator('.video-list-page .grid-area').boundingBox())!.height).toBe(300)
+    await app.page.waitForTimeout(300)
+    await app.screenshot('list-compact')
+    await keyboard(false)
+    await app.page.locator('.video-list-page:not(.compact) .category-row').waitFor()
+    expect(await tiles().first().locator('.name-bar').count()).toBe(1)
     await app.page.setViewportSize({ width: 412, height: 915 })
   })
 })
