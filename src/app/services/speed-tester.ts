@@ -169,18 +169,24 @@ export function batches<T>(items: readonly T[], size: number): T[][] {
   return out
 }
 
-/** The first episode's URL of a play-list text, or null when it has none that starts with "http". */
-export function playUrlOf(playList: string): string | null {
-  let url: string | null
+/** The first episode's URL text of a play-list text, unchecked; null when the text names none. */
+export function firstEpisodeUrl(playList: string): string | null {
   if (playList.includes('#')) {
     const first = playList.slice(0, playList.indexOf('#'))
-    url = first.includes('$') ? first.slice(first.lastIndexOf('$') + 1) : null
-  } else if (playList.includes('$')) {
-    url = playList.slice(playList.lastIndexOf('$') + 1)
-  } else {
-    url = playList
+    return first.includes('$') ? first.slice(first.lastIndexOf('$') + 1) : null
   }
-  return url && url.startsWith('http') ? url : null
+  if (playList.includes('$')) return playList.slice(playList.lastIndexOf('$') + 1)
+  return playList
+}
+
+export function isPlayableUrl(url: string): boolean {
+  return url !== '' && url.startsWith('http')
+}
+
+/** The first episode's URL of a play-list text, or null when it has none that starts with "http". */
+export function playUrlOf(playList: string): string | null {
+  const url = firstEpisodeUrl(playList)
+  return url !== null && isPlayableUrl(url) ? url : null
 }
 
 export interface ParsedPlaylist {

@@ -17,7 +17,8 @@ import {
   failureSpeedResult,
   groupBy,
   newCancelHandle,
-  playUrlOf,
+  firstEpisodeUrl,
+  isPlayableUrl,
   raceWithTimeout,
   SpeedTester,
   USER_AGENTS,
@@ -503,9 +504,13 @@ export class HomeController extends BaseController {
       const picks: VideoPick[] = []
       for (const video of chosen) {
         const name = typeof video.vod_name === 'string' ? video.vod_name : 'unknown'
-        const url = playUrlOf(String(video.vod_play_url))
+        const url = firstEpisodeUrl(String(video.vod_play_url))
         if (url === null) {
           this.logger.error(`🐛 Failed to extract M3U8 URL from ${name}`)
+          continue
+        }
+        if (!isPlayableUrl(url)) {
+          this.logger.error(`🐛 Invalid M3U8 URL: ${url}`)
           continue
         }
         picks.push({ video, url })
@@ -571,7 +576,11 @@ export class HomeController extends BaseController {
       const index = Math.min(list.length - 1, Math.floor(this.random() * list.length))
       if (taken.has(index)) continue
       const item = list[index]
-      if (!isObject(item) || item.vod_play_url === null || item.vod_play_url === undefined || String(item.vod_play_url) === '') continue
+      if (!isObject(item)) continue
+      if (item.vod_play_url === null || item.vod_play_url === undefined || String(item.vod_play_url) === '') {
+        this.logger.error(`🐛 Video ${typeof item.vod_name === 'string' ? item.vod_name : 'unknown'} has no vod_play_url`)
+        continue
+      }
       taken.add(index)
       chosen.push(item)
       this.logger.debug(`🐛 Randomly selected video: ${String(item.vod_name)} (index: ${index})`)
