@@ -41,6 +41,19 @@ describe('picture-in-picture in Chromium', () => {
     })
     await page.locator('.halves:not(.in-pip)').waitFor()
     await page.getByTestId('pip-button').waitFor()
+
+    // The overlay's own glyph enters too (the controls stay up while the video is paused).
+    const glyph = page.getByTestId('overlay-pip')
+    await glyph.waitFor()
+    await glyph.tap()
+    await page.waitForFunction(() => document.pictureInPictureElement instanceof HTMLVideoElement, undefined, { timeout: 10000 })
+    await page.locator('.halves.in-pip').waitFor()
+    expect(await page.getByTestId('overlay-pip').count()).toBe(0)
+    await page.evaluate(async () => {
+      document.querySelector('video')!.pause()
+      await document.exitPictureInPicture()
+    })
+    await page.locator('.halves:not(.in-pip)').waitFor()
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await app.screenshot('pip-after-leave')
   })

@@ -313,6 +313,20 @@ describe('back handling, lock and full screen', () => {
     overlay.disposeControlsOverlay()
   })
 
+  it('a page covered by another pauses and resumes on return, but never resumes what the user paused', async () => {
+    const rig = await open({})
+    const c = rig.media.last!
+    await rig.state.onPlayerVisibilityChanged(0)
+    expect(c.value.isPlaying).toBe(false)
+    await rig.state.onPlayerVisibilityChanged(1)
+    expect(c.value.isPlaying).toBe(true)
+
+    await rig.state.manager.value!.pause()
+    await rig.state.onPlayerVisibilityChanged(0)
+    await rig.state.onPlayerVisibilityChanged(1)
+    expect(c.value.isPlaying).toBe(false)
+  })
+
   it('disposal stops the engine and allows every orientation', async () => {
     const rig = await open({})
     rig.state.toggleFullscreen()

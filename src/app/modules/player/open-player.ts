@@ -1,7 +1,8 @@
 // The one way to play anything: builds the page's collaborators from the running app
 // and pushes the player page without a route name.
+import { watch } from 'vue'
 import type { AppContext } from '@/app/app/app-context'
-import { API_REPOSITORY_TAG } from '@/app/app/initial-binding'
+import { API_REPOSITORY_TAG, newApiRepository } from '@/app/app/initial-binding'
 import { ApiRepository } from '@/app/data/api-repository'
 import { AppDatabase } from '@/app/data/app-database'
 import { TextCipher } from '@/app/data/text-cipher'
@@ -51,6 +52,10 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     favorites: database,
     resolveReporter: () => {
       try {
+        // Normally bound at start-up; a page opened without it makes and keeps its own.
+        if (!registry.isRegistered(ApiRepository, API_REPOSITORY_TAG)) {
+          registry.put(ApiRepository, newApiRepository(ctx), { permanent: true, tag: API_REPOSITORY_TAG })
+        }
         return registry.find(ApiRepository, API_REPOSITORY_TAG)
       } catch (e) {
         ctx.logger.debug('[VideoPlayer Debug] 无法创建ApiRepository: ' + String(e))
@@ -61,6 +66,13 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     resolveDownloader: () => null,
     readSecure: (key) => ctx.secureStore.get(key),
     popTop: () => ctx.navigator?.back(),
+    watchTop: (listener) =>
+      watch(
+        () => ctx.navigator?.current.value?.key ?? null,
+        (key) => {
+          if (entry.key !== null) listener(key === entry.key)
+        },
+      ),
     writeErrorLog: (type, text, stack, context) => errorLog.write(type, text, stack, context),
     pip: pipHandler
       ? {

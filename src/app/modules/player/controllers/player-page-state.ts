@@ -4,10 +4,10 @@ import { computed, readonly, ref, shallowRef, type ComputedRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
 import type { Clock } from '@/platform/clock'
-import type { MediaController, MediaFacility } from '@/platform/media'
+import type { MediaController, MediaFacility, MediaValue } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
 import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
-import type { ErrorLogContext, PlayerErrorLogType } from './player-error-log'
+import { formatLogDuration, type ErrorLogContext, type PlayerErrorLogType } from './player-error-log'
 import { PlayerPip, type PipNavigation } from './player-pip'
 import { PlayerRecovery } from './player-recovery'
 import { OverlayHub, type PlayerControlsOverlayState } from './controls-overlay-state'
@@ -69,6 +69,8 @@ export interface PlayerPageDeps {
   /** Closes the top route (the page or a full-screen layer over it). */
   popTop: () => void
   isTopRoute?: () => boolean
+  /** Calls back whenever this page becomes or stops being the top route; the result stops it. */
+  watchTop?: (listener: (onTop: boolean) => void) => () => void
   tvBound?: () => boolean
   /** Writes the enciphered error log; never throws. */
   writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
@@ -117,6 +119,7 @@ export class PlayerPageState {
   private apiRepository: PlayReporter | null = null
   private shown = false
   private detachError: (() => void) | null = null
+  private offProgressLog: (() => void) | null = null
   private gone = false
   readonly recovery: PlayerRecovery
   readonly pip: PlayerPip | null
@@ -275,6 +278,7 @@ export class PlayerPageState {
       onEnded: () => this.onEpisodeEnded(),
       isTopRoute: this.deps.isTopRoute,
     })
+    this.offProgressLog = controller.addListener((v) => this.logPlaybackProgress(v))
     this.attachErrorListener(controller)
     this._manager.value = manager
     this.playlist.manager = manager
@@ -282,18 +286,18 @@ export class PlayerPageState {
     this.reportPlayAction()
   }
 
+  /** Debug lines of the first video: buffering, every fifth second, errors. */
+  logPlaybackProgress(v: MediaValue): void {
+    if (v.isBuffering) this.debug('缓冲中...')
+    if (Math.floor(v.positionMs / 1000) % 5 === 0) {
+      this.debug('播放中: ' + formatLogDuration(v.positionMs) + ' / ' + formatLogDuration(v.durationMs))
+    }
+    if (v.errorDescription) this.debug('播放错误: ' + v.errorDescription)
+  }
+
   private attachErrorListener(controller: MediaController): void {
     this.detachError?.()
-    let last: string | null = null
-    const offLog = controller.addListener((v) => {
-      if (v.errorDescription && v.errorDescription !== last) this.debug('播放错误: ' + v.errorDescription)
-      last = v.errorDescription
-    })
-    const offRecovery = this.recovery.attach(controller)
-    this.detachError = () => {
-      offLog()
-      offRecovery()
-    }
+    this.detachError = this.recovery.attach(controller)
   }
 
   async switchToEpisode(i: number): Promise<void> {
@@ -606,6 +610,8 @@ export class PlayerPageState {
     try {
       this.detachError?.()
       this.detachError = null
+      this.offProgressLog?.()
+      this.offProgressLog = null
     } catch (e) {
       this.debug('移除视频状态监听器时出错: ' + String(e))
     }
