@@ -167,6 +167,18 @@ describe('home page, node tab', () => {
     const dialog = app.page.getByTestId('add-node-dialog')
     await dialog.waitFor()
     expect(await dialog.innerText()).toContain('添加节点')
+    // The share-group line may wrap, the "添加" label may not.
+    const labelLines = await app.page.getByTestId('add-node-submit').evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size
+    })
+    expect(labelLines).toBe(1)
+    await app.page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.add-node-modal')?.shadowRoot?.querySelector('.modal-wrapper')
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1'
+    })
+    await app.screenshot('home-add-node-dialog')
     await app.page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
   })
