@@ -219,7 +219,9 @@ describe('player page in Chromium', () => {
       ({ url, cookie }) => {
         const nav = (window as unknown as { __shell: ShellHandle }).__shell.navigator
         const top = nav.stack.at(-1)!
-        return nav.push(top.page, { ...top.props, page: { urls: [url], names: ['加密'], title: '加密片', cookie } })
+        // The copied collaborators follow the first page's route entry; the top-route checks must not.
+        const deps = { ...(top.props!.deps as object), isTopRoute: undefined, watchTop: undefined }
+        return nav.push(top.page, { ...top.props, deps, page: { urls: [url], names: ['加密'], title: '加密片', cookie } })
       },
       { url: `${media.origin}/locked/master.m3u8`, cookie: NODE_COOKIE },
     )

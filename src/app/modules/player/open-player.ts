@@ -66,6 +66,8 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     resolveDownloader: () => null,
     readSecure: (key) => ctx.secureStore.get(key),
     popTop: () => ctx.navigator?.back(),
+    // A recovery or switch behind another page must not start playing there.
+    isTopRoute: () => entry.key === null || ctx.navigator?.current.value?.key === entry.key,
     watchTop: (listener) =>
       watch(
         () => ctx.navigator?.current.value?.key ?? null,
