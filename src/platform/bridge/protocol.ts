@@ -32,21 +32,54 @@ export interface BridgeEvent {
 export const BRIDGE_PATH = '/bridge'
 export const SESSION_COOKIE = 'tovarine_session'
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = ''
-  const step = 0x8000
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step))
-  }
-  return btoa(bin)
+// Node's Buffer and the newer Uint8Array base64 methods are many times faster than
+// btoa/atob over a byte string, which matters for media segments crossing the bridge.
+interface Base64Codecs {
+  encode(bytes: Uint8Array): string
+  decode(text: string): Uint8Array
 }
 
-function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
+interface NodeBufferLike {
+  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string }
 }
+
+function pickCodecs(): Base64Codecs {
+  const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer
+  if (nodeBuffer) {
+    return {
+      encode: (bytes) => nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+      decode: (text) => {
+        const b = nodeBuffer.from(text, 'base64')
+        return new Uint8Array(b.buffer, b.byteOffset, b.length)
+      },
+    }
+  }
+  const U8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array; prototype: { toBase64?: () => string } }
+  if (typeof U8.fromBase64 === 'function' && typeof U8.prototype.toBase64 === 'function') {
+    return {
+      encode: (bytes) => (bytes as unknown as { toBase64(): string }).toBase64(),
+      decode: (text) => U8.fromBase64!(text),
+    }
+  }
+  return {
+    encode: (bytes) => {
+      let bin = ''
+      const step = 0x8000
+      for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step))
+      return btoa(bin)
+    },
+    decode: (text) => {
+      const bin = atob(text)
+      const out = new Uint8Array(bin.length)
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+      return out
+    },
+  }
+}
+
+const base64 = pickCodecs()
+const bytesToBase64 = base64.encode
+const base64ToBytes = base64.decode
 
 /** Replaces every byte array (a Node Buffer included) with {"$b64": ...}, at any depth. */
 export function encodeValue(value: unknown): unknown {
