@@ -8,6 +8,7 @@ import type { BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
 import type { KeyValueStore } from '@/platform/kv'
 import type { AppConfig } from './app-config'
+import type { ErrorHooks } from './error-hooks'
 
 export interface AppContext {
   platform: Platform
@@ -21,4 +22,6 @@ export interface AppContext {
   /** Set once the shell exists. */
   navigator: Navigator | null
   systemTip: SystemTipDialog
+  /** The shell's uncaught-error hooks; pages add their own listeners while open. */
+  errorHooks: ErrorHooks
 }

@@ -55,6 +55,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     logger.error('Main download service failed to start', e)
   }
   const registry = new Registry({ afterFrame: options.afterFrame, onHookError: (e) => logger.error('Registry: lifecycle hook failed', e) })
+  const errorHooks = createErrorHooks(logger)
   const ctx: AppContext = {
     platform,
     buildConfig: options.buildConfig,
@@ -66,6 +67,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     notices: options.notices,
     navigator: null,
     systemTip: new SystemTipDialog(platform.clock, logger, options.presentTip),
+    errorHooks,
   }
   const taskDb = new TaskDatabase(platform)
   new NativeApiHandler({
@@ -73,7 +75,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     openPlayer: (request) => ui.openPlayer(ctx, request),
     taskDbPath: () => taskDb.getTaskDbPath(),
   }).register(platform.channels)
-  ui.installErrorHooks(createErrorHooks(logger))
+  ui.installErrorHooks(errorHooks)
   registry.put(VisitReporter, new VisitReporter())
   registry.put(DeviceTokenManager, new DeviceTokenManager(plainStore, new TextCipher(platform.channels, options.buildConfig.cipherKey)), { permanent: true })
   await ui.attachRoot(ctx)

@@ -11,7 +11,7 @@ import { Registry } from '@/app/core/registry'
 import { TextCipher } from '@/app/data/text-cipher'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { PlayerErrorLog } from '@/app/modules/player/controllers/player-error-log'
-import { PlayerPageState, type PlayerPage } from '@/app/modules/player/controllers/player-page-state'
+import { PlayerPageState, type PlayerPage, type PlayerPageDeps } from '@/app/modules/player/controllers/player-page-state'
 import { playerPipNavigation, type PlayerEntryHolder } from '@/app/modules/player/open-player'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { API_CHANNEL } from '@/platform/channels'
@@ -106,7 +106,7 @@ export async function makePipWiring(rig: FailureRig): Promise<PipWiring> {
   return { handler, navigator, entry: { key: null } }
 }
 
-export function openPage(rig: FailureRig, page: Partial<PlayerPage> = {}, pip?: PipWiring): PlayerPageState {
+export function openPage(rig: FailureRig, page: Partial<PlayerPage> = {}, pip?: PipWiring, extra: Partial<PlayerPageDeps> = {}): PlayerPageState {
   return new PlayerPageState(
     { urls: ['http://n/0.m3u8', 'http://n/1.m3u8'], names: ['一', '二'], title: '片名', ...page },
     {
@@ -126,6 +126,7 @@ export function openPage(rig: FailureRig, page: Partial<PlayerPage> = {}, pip?: 
         return done
       },
       pip: pip ? { handler: pip.handler, navigation: playerPipNavigation(() => pip.navigator, rig.registry, pip.entry) } : undefined,
+      ...extra,
     },
   )
 }

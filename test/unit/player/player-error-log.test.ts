@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { createErrorHooks } from '@/app/app/error-hooks'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { formatLogDuration, playerErrorLogName, type ErrorLogContext } from '@/app/modules/player/controllers/player-error-log'
 import { API_CHANNEL } from '@/platform/channels'
@@ -116,5 +117,28 @@ describe('a log that cannot be written', () => {
     expect(rig.writes.map((w) => w.type)).toContain('MediaCodec错误')
     expect(await readdir(rig.platform.folders.download)).toEqual(['TovarineHUB'])
     await state.disposePlayerPage()
+  })
+})
+
+describe('uncaught errors while the page is open', () => {
+  it('reach the shell log and the page\'s "全局异常" log; after disposal only the shell log', async () => {
+    rig = await makeRig()
+    const hooks = createErrorHooks(rig.lines.log)
+    const state = openPage(rig, {}, undefined, { addUncaughtErrorListener: (l) => hooks.addPlatformErrorListener(l) })
+    await state.initPlayerPage()
+    const boom = new Error('boom while open')
+    boom.stack = 'Error: boom while open\n    at tick (engine.ts:7)'
+    expect(hooks.onPlatformError(boom)).toBe(true)
+    expect(rig.lines.has('Main Error: boom while open')).toBe(true)
+    expect(rig.writes.map((w) => w.type)).toEqual(['全局异常'])
+    const lines = await readLog(rig, (await rig.writes[0].done)!)
+    expect(lines).toContain('错误类型: 全局异常')
+    expect(lines).toContain('错误信息: boom while open')
+    expect(lines.slice(-2)).toEqual(['Error: boom while open', '    at tick (engine.ts:7)'])
+
+    await state.disposePlayerPage()
+    expect(hooks.onPlatformError('late failure')).toBe(true)
+    expect(rig.lines.has('Main late failure')).toBe(true)
+    expect(rig.writes).toHaveLength(1)
   })
 })

@@ -76,6 +76,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
         },
       ),
     writeErrorLog: (type, text, stack, context) => errorLog.write(type, text, stack, context),
+    addUncaughtErrorListener: (listener) => ctx.errorHooks.addPlatformErrorListener(listener),
     pip: pipHandler
       ? {
           handler: pipHandler,

@@ -74,6 +74,8 @@ export interface PlayerPageDeps {
   tvBound?: () => boolean
   /** Writes the enciphered error log; never throws. */
   writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
+  /** Adds a listener of the app's uncaught errors; the result removes it. */
+  addUncaughtErrorListener?: (listener: (error: unknown, stack?: string) => boolean) => () => void
   /** Picture-in-picture over the channel; absent where there is none. */
   pip?: { handler: PipChannelHandler; navigation: PipNavigation }
 }
@@ -119,6 +121,7 @@ export class PlayerPageState {
   private apiRepository: PlayReporter | null = null
   private shown = false
   private detachError: (() => void) | null = null
+  private removeUncaughtHook: (() => void) | null = null
   private offProgressLog: (() => void) | null = null
   private gone = false
   readonly recovery: PlayerRecovery
@@ -247,6 +250,8 @@ export class PlayerPageState {
 
   async initPlayerPage(): Promise<void> {
     this.shown = true
+    this.removeUncaughtHook?.()
+    this.removeUncaughtHook = this.deps.addUncaughtErrorListener?.((error, stack) => this.onUncaughtPlayerError(error, stack)) ?? null
     this.playlist.setEpisodeIndex(this._currentIndex.value)
     try {
       this.apiRepository = this.deps.resolveReporter()
@@ -596,6 +601,8 @@ export class PlayerPageState {
 
   private async releaseEngine(): Promise<void> {
     this.shown = false
+    this.removeUncaughtHook?.()
+    this.removeUncaughtHook = null
     this.recovery.stop()
     this.oneShotTimers?.cancelAll()
     const m = this._manager.value
