@@ -13,6 +13,7 @@ import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
 import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
 import DirectPageHost from '@/app/core/widgets/DirectPageHost.vue'
+import { AccountController } from '@/app/services/account-controller'
 import { ThemeController } from '@/app/services/theme-controller'
 import { ThemeService, type ThemeMode } from '@/app/services/theme-service'
 import { VisitReporter, VisitRouteObserver } from '@/app/services/visit-reporter'
@@ -98,6 +99,7 @@ export class BrowserShell {
         shell: this,
         ThemeController,
         themeControllerRegistrations: () => registry.isRegistered(ThemeController),
+        account: () => registry.find(AccountController),
       }
     }
     app.mount('#app')
