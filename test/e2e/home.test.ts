@@ -2,7 +2,7 @@
 // sample source nodes at different speeds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
-import { startAppServer, type AppServer } from '../peers/app-server'
+import { sampleStatus, startAppServer, type AppServer } from '../peers/app-server'
 import { installSampleData, SAMPLE_PAGE_SIZE, searchQuery, startSampleNodes, type SampleNodes } from '../peers/sample-data'
 import { speedColor, type SpeedColor } from '../../src/app/modules/home/controllers/home-view-helpers'
 import { startApp, waitForSettledPage, type App } from './support/app'
@@ -206,5 +206,108 @@ describe('home page, search tabs', () => {
     ])
     expect(server.requestsTo('/m.php').map((r) => searchQuery(server, r).page)).toEqual([1])
     await app.screenshot('home-search-page-2')
+  })
+})
+
+describe('home drawer', () => {
+  const drawer = () => app.page.getByTestId('home-drawer')
+  const entryTexts = () => drawer().getByTestId('drawer-entry').allInnerTexts()
+  const FIXED_HEAD = ['资源解析', '下载任务', '离线下载', '我的收藏', '网络修复', '绑定电视', '备份恢复']
+  const FIXED_TAIL = ['在线客服', '应用设置']
+
+  /** Records the drawer's open and close events and every push, in the order they happen. */
+  async function startEventLog(): Promise<void> {
+    await app.page.evaluate(() => {
+      const w = window as unknown as {
+        __drawerLog: string[]
+        __drawerLogStop?: () => void
+        __shell: { navigator: { addObserver(o: { didPush(r: { name: string | null }): void }): () => void } }
+      }
+      w.__drawerLogStop?.()
+      const log: string[] = []
+      w.__drawerLog = log
+      const menu = document.querySelector('[data-testid="home-drawer"]')
+      const opened = () => log.push('opened')
+      const closed = () => log.push('closed')
+      menu?.addEventListener('ionDidOpen', opened)
+      menu?.addEventListener('ionDidClose', closed)
+      const stopPushes = w.__shell.navigator.addObserver({ didPush: (r) => log.push(`push ${r.name ?? 'page'}`) })
+      w.__drawerLogStop = () => {
+        menu?.removeEventListener('ionDidOpen', opened)
+        menu?.removeEventListener('ionDidClose', closed)
+        stopPushes()
+      }
+    })
+  }
+
+  const eventLog = () => app.page.evaluate(() => (window as unknown as { __drawerLog: string[] }).__drawerLog)
+
+  async function openDrawer(): Promise<void> {
+    await startEventLog()
+    await app.page.getByTestId('menu-button').click()
+    await app.page.waitForFunction(() => (window as unknown as { __drawerLog: string[] }).__drawerLog.includes('opened'))
+  }
+
+  const drawerOpen = () => drawer().evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen())
+
+  async function setAccount(loggedIn: boolean): Promise<void> {
+    await app.page.evaluate((v) => (window as unknown as { __shell: { account(): { setLoggedIn(v: boolean): void } } }).__shell.account().setLoggedIn(v), loggedIn)
+  }
+
+  afterAll(async () => {
+    await app?.page.evaluate(() => (window as unknown as { __drawerLogStop?: () => void }).__drawerLogStop?.())
+  })
+
+  it('opens half as wide as the screen under the app bar, with account entries that follow the sign-in', async () => {
+    // A status reply that turns the account features on, as the start-up check would store it.
+    server.reply('/status.php', { ...sampleStatus(), pay: { i: 1, a: 1 } })
+    await app.page.evaluate(() => (window as unknown as { __shell: { account(): { fetchAccountStatus(): Promise<unknown> } } }).__shell.account().fetchAccountStatus())
+    await waitForSettledPage(app.page, '[data-testid="node-card"]')
+    await openDrawer()
+
+    expect(await entryTexts()).toEqual([...FIXED_HEAD, '用户注册', '用户登录', ...FIXED_TAIL])
+    const viewport = app.page.viewportSize()
+    const box = await drawer().locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const bar = await app.page.locator('.home-toolbar').boundingBox()
+    expect(box.width).toBeCloseTo((viewport?.width ?? 0) / 2, 0)
+    expect(bar).not.toBeNull()
+    expect(box.top).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0) - 1)
+    expect(await app.page.locator('.home-toolbar').isVisible()).toBe(true)
+    expect(await drawer().locator('.drawer-header').innerText()).toBe('功能列表')
+    expect((await drawer().locator('.drawer-header').boundingBox())?.height).toBeCloseTo(60, 0)
+    await app.screenshot('home-drawer-open')
+
+    await setAccount(true)
+    await app.page.waitForFunction(() => document.querySelector('[data-testid="home-drawer"]')?.textContent?.includes('用户中心'))
+    expect(await entryTexts()).toEqual([...FIXED_HEAD, '用户中心', ...FIXED_TAIL])
+    await setAccount(false)
+    await app.page.waitForFunction(() => document.querySelector('[data-testid="home-drawer"]')?.textContent?.includes('用户登录'))
+    expect(await entryTexts()).toEqual([...FIXED_HEAD, '用户注册', '用户登录', ...FIXED_TAIL])
+  })
+
+  it('"应用设置" closes the drawer, then opens "/settings"; back returns home', async () => {
+    if (!(await drawerOpen())) await openDrawer()
+    else await startEventLog()
+    await drawer().getByRole('menuitem', { name: '应用设置' }).click()
+    await waitForRoute('/settings')
+    expect(await eventLog()).toEqual(['closed', 'push /settings'])
+    await back()
+    expect(await currentRoute()).toEqual({ name: '/home', args: null })
+    expect(await drawerOpen()).toBe(false)
+  })
+
+  it('"我的收藏" closes the drawer, then pushes the favourites page without a route name; back returns home', async () => {
+    await openDrawer()
+    await drawer().getByRole('menuitem', { name: '我的收藏' }).click()
+    await app.page.waitForFunction(() => {
+      const current = (window as unknown as { __shell: { navigator: { current: { value: { name: string | null; path: string } } } } }).__shell.navigator.current.value
+      return current.name === null && current.path.startsWith('/page/')
+    })
+    await waitForSettledPage(app.page, '.placeholder-text')
+    expect(await app.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .placeholder-text').innerText()).toBe('我的收藏')
+    expect(await eventLog()).toEqual(['opened', 'closed', 'push page'])
+    await back()
+    expect(await currentRoute()).toEqual({ name: '/home', args: null })
+    expect(await drawerOpen()).toBe(false)
   })
 })
