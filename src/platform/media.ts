@@ -14,6 +14,8 @@ export interface MediaValue {
   isBuffering: boolean
   positionMs: number
   durationMs: number
+  /** End of the buffered stretch that holds the position; 0 when nothing is buffered there. */
+  bufferedMs: number
   width: number
   height: number
   volume: number
@@ -30,6 +32,7 @@ export function initialMediaValue(): MediaValue {
     isBuffering: false,
     positionMs: 0,
     durationMs: 0,
+    bufferedMs: 0,
     width: 0,
     height: 0,
     volume: 1,
@@ -37,6 +40,15 @@ export function initialMediaValue(): MediaValue {
     completed: false,
     errorDescription: null,
   }
+}
+
+/** The end (ms) of the time range that holds the position, as a video element's `buffered` lists them. */
+export function bufferedEndMs(ranges: { length: number; start(i: number): number; end(i: number): number }, positionS: number): number {
+  for (let i = 0; i < ranges.length; i++) {
+    // A small gap before a range still counts: the element reports the position just short of it after a seek.
+    if (ranges.start(i) <= positionS + 0.25 && positionS <= ranges.end(i)) return Math.round(ranges.end(i) * 1000)
+  }
+  return 0
 }
 
 export interface MediaController {

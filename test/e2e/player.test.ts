@@ -127,7 +127,40 @@ describe('player page in Chromium', () => {
     const comments = app.page.getByTestId('player-overlay').first().locator('.comment')
     await comments.first().waitFor({ timeout: 10000 })
     expect(await comments.allTextContents()).toEqual(['欢迎使用澜舟视界'])
+    // the seek bar shows what the element holds ahead of the position, beside what is played
+    const seekBar = app.page.getByTestId('seek-bar').first()
+    const share = (part: string) => seekBar.locator(part).evaluate((el) => parseFloat((el as HTMLElement).style.width))
+    await expect.poll(() => share('.buffered'), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(await share('.buffered')).toBeGreaterThanOrEqual(await share('.played'))
     await app.screenshot('player-overlay')
+  })
+
+  it('a tap on the seek bar seeks the element to that share of the episode', async () => {
+    await revealControls()
+    const bar = (await app.page.getByTestId('seek-bar').first().boundingBox())!
+    await app.page.touchscreen.tap(bar.x + bar.width * 0.75, bar.y + bar.height / 2)
+    // 6 s episode: three quarters is 4.5 s, and it may have played a little since
+    await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeGreaterThanOrEqual(4.4)
+    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^00:0[4-6] \/ 00:06$/)
+  })
+
+  it('a downward drag over the picture lowers the element volume and shows the volume box', async () => {
+    const box = (await app.page.getByTestId('player-overlay').first().boundingBox())!
+    const x = box.x + 40
+    await app.page.mouse.move(x, box.y + 40)
+    await app.page.mouse.down()
+    for (let dy = 10; dy <= 40; dy += 10) await app.page.mouse.move(x, box.y + 40 + dy)
+    const indicator = app.page.getByTestId('volume-indicator-bar').first()
+    await indicator.waitFor()
+    await app.page.mouse.up()
+    const volume = () => app.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')?.volume ?? -1)
+    await expect.poll(volume).toBeCloseTo(0.6, 5)
+    expect(await indicator.locator('.fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('60%')
+    await app.screenshot('player-volume')
+    await app.page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')
+      if (v) v.volume = 1
+    })
   })
 
   it('cycles the playback speed of the element from the speed label', async () => {

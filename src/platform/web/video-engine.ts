@@ -2,7 +2,7 @@
 // source goes through the host's /media proxy (the page cannot send Cookie and is held
 // back by CORS); local files play through an opaque token the host hands out.
 import Hls, { ErrorTypes, Events, type ErrorData } from 'hls.js'
-import { initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
+import { bufferedEndMs, initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
 export interface VideoEngineOptions {
   /** Registers a source with the host and answers its opaque URL. */
@@ -108,7 +108,8 @@ export class WebVideoController implements MediaController {
     )
     this.on('durationchange', () => this.emit({ durationMs: ms(v.duration) }))
     this.on('resize', () => this.emit({ width: v.videoWidth, height: v.videoHeight }))
-    this.on('timeupdate', () => this.emit({ positionMs: ms(v.currentTime) }))
+    this.on('timeupdate', () => this.emit({ positionMs: ms(v.currentTime), bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
+    this.on('progress', () => this.emit({ bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
     this.on('playing', () => this.emit({ isPlaying: true, isBuffering: false, completed: false }))
     this.on('pause', () => this.emit({ isPlaying: false }))
     this.on('waiting', () => this.emit({ isBuffering: true }))

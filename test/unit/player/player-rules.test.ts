@@ -7,6 +7,7 @@ import {
   isNodeMode,
   nextFitMode,
   nextSpeedIndex,
+  progressFractions,
   seekFraction,
   seekTargetMs,
   SPEEDS,
@@ -14,6 +15,7 @@ import {
   VideoFitMode,
   volumeAfterDrag,
 } from '@/app/modules/player/controllers/player-rules'
+import { bufferedEndMs } from '@/platform/media'
 
 describe('source rule', () => {
   it.each([
@@ -130,5 +132,28 @@ describe('overlay maths', () => {
     expect(nextFitMode(VideoFitMode.fitWidth)).toBe(VideoFitMode.fitHeight)
     expect(nextFitMode(VideoFitMode.fitHeight)).toBe(VideoFitMode.cover)
     expect(nextFitMode(VideoFitMode.fitHeight, [VideoFitMode.cover])).toBe(VideoFitMode.cover)
+  })
+})
+
+describe('progress bar shares', () => {
+  it.each([
+    ['no duration yet', 5000, 8000, 0, { played: 0, buffered: 0 }],
+    ['a quarter played, half buffered', 2500, 5000, 10000, { played: 0.25, buffered: 0.5 }],
+    ['buffer behind the position after a seek', 6000, 1000, 10000, { played: 0.6, buffered: 0.6 }],
+    ['past the end clamps', 12000, 15000, 10000, { played: 1, buffered: 1 }],
+    ['a negative position clamps', -10, 0, 10000, { played: 0, buffered: 0 }],
+  ])('%s', (_name, position, buffered, duration, expected) => {
+    expect(progressFractions(position, buffered, duration)).toEqual(expected)
+  })
+
+  const ranges = (...r: [number, number][]) => ({ length: r.length, start: (i: number) => r[i][0], end: (i: number) => r[i][1] })
+  it.each([
+    ['nothing buffered', ranges(), 3, 0],
+    ['inside the first range', ranges([0, 10], [30, 40]), 4, 10000],
+    ['inside a later range, not the first', ranges([0, 10], [30, 40.5]), 31, 40500],
+    ['just short of a range after a seek', ranges([0, 10], [30, 40]), 29.9, 40000],
+    ['in a gap between ranges', ranges([0, 10], [30, 40]), 20, 0],
+  ])('buffered end: %s', (_name, r, position, expected) => {
+    expect(bufferedEndMs(r, position)).toBe(expected)
   })
 })

@@ -176,3 +176,11 @@ export function randomCommentColor(random: () => number = Math.random): string {
   const n = Math.floor(random() * 16777216)
   return '#' + n.toString(16).padStart(6, '0')
 }
+
+/** Played and buffered shares of the progress bar, each 0 to 1; buffered never falls short of played. */
+export function progressFractions(positionMs: number, bufferedMs: number, durationMs: number): { played: number; buffered: number } {
+  if (!(durationMs > 0)) return { played: 0, buffered: 0 }
+  const share = (ms: number): number => Math.min(1, Math.max(0, ms / durationMs))
+  const played = share(positionMs)
+  return { played, buffered: Math.max(played, share(bufferedMs)) }
+}
