@@ -20,12 +20,16 @@ export interface SampleNodeEntry {
 export const SAMPLE_PAGE_SIZE = 20
 export const SAMPLE_PAGES = 3
 
-/** Bytes per second of the sample nodes: one of each speed colour. */
+/**
+ * Bytes per second of the sample nodes: one of each speed colour. The browser measures
+ * through the host, which costs the fast node most: 12 MB/s shows near 8000 KB/s, well
+ * inside green (above 3000 KB/s).
+ */
 export const SAMPLE_BANDWIDTHS = [
   { name: '慢速资源', bytesPerSecond: 480_000 },
   { name: '普通资源', bytesPerSecond: 1_200_000 },
   { name: '高速资源', bytesPerSecond: 2_600_000 },
-  { name: '极速资源', bytesPerSecond: 6_000_000 },
+  { name: '极速资源', bytesPerSecond: 12_000_000 },
 ]
 
 export interface SampleNodes {
