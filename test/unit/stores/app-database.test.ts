@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AppDatabase, FavoriteType, type NewFavorite } from '@/app/data/app-database'
-import type { SqliteFacility } from '@/platform/sqlite'
 import { createNodePlatform } from '@/platform/node/index'
 import type { NodePlatform } from '@/platform/node/types'
-import { readFile, writeLegacyFile } from './legacy-file'
+import { countingOpens, readFile, writeLegacyFile } from './legacy-file'
 
 let root: string
 let platform: NodePlatform
@@ -88,19 +87,12 @@ describe('AppDatabase file and schema', () => {
   })
 
   it('shares one opening between two first calls', async () => {
-    let opens = 0
-    const counting: SqliteFacility = {
-      open: (name, options) => {
-        opens += 1
-        return platform.sqlite.open(name, options)
-      },
-      pathOf: (name) => platform.sqlite.pathOf(name),
-    }
-    const store = new AppDatabase(counting)
+    const counting = countingOpens(platform.sqlite)
+    const store = new AppDatabase(counting.facility)
     const [a, b] = await Promise.all([store.getDatabase(), store.getDatabase()])
     expect(a).toBe(b)
     await Promise.all([store.insertFavorite(favorite('x', 'x', 1)), store.favoriteExists('x')])
-    expect(opens).toBe(1)
+    expect(counting.opens()).toBe(1)
   })
 })
 

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NodeDatabase } from '@/app/data/node-database'
-import type { SqliteFacility } from '@/platform/sqlite'
 import { createNodePlatform } from '@/platform/node/index'
 import type { NodePlatform } from '@/platform/node/types'
-import { readFile, writeLegacyFile } from './legacy-file'
+import { countingOpens, readFile, writeLegacyFile } from './legacy-file'
 
 let root: string
 let platform: NodePlatform
@@ -119,19 +118,12 @@ describe('NodeDatabase before open', () => {
   })
 
   it('shares one opening between two first calls', async () => {
-    let opens = 0
-    const counting: SqliteFacility = {
-      open: (name, options) => {
-        opens += 1
-        return platform.sqlite.open(name, options)
-      },
-      pathOf: (name) => platform.sqlite.pathOf(name),
-    }
-    const store = new NodeDatabase(counting)
+    const counting = countingOpens(platform.sqlite)
+    const store = new NodeDatabase(counting.facility)
     const [a, b] = await Promise.all([store.openNodeDatabase(), store.openNodeDatabase()])
     expect(a).toBe(b)
     expect(await store.openNodeDatabase()).toBe(a)
-    expect(opens).toBe(1)
+    expect(counting.opens()).toBe(1)
   })
 })
 

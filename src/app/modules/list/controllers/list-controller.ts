@@ -200,14 +200,8 @@ export class ListController {
         return
       }
       if (res.status !== 200) return
-      let body: Record<string, unknown>
-      try {
-        body = decodeMap(res.text)
-      } catch (e) {
-        this.options.logger.error('JSON解析错误: ' + errorText(e))
-        this.notice('数据错误', '无法解析返回的数据', RED)
-        return
-      }
+      const body = this.decodeReply(res.text, '数据错误')
+      if (!body) return
       if (!Array.isArray(body.list)) return
       const items = toVodListItems(body.list, (e) => this.options.logger.debug('处理数据项时出错: ' + errorText(e)))
       this.cache.set(key, items)
@@ -247,14 +241,8 @@ export class ListController {
       }
       // Any other success status ends quietly, as every non-200 success does here.
       if (res.status !== 200) return
-      let body: Record<string, unknown>
-      try {
-        body = decodeMap(res.text)
-      } catch (e) {
-        this.options.logger.error('JSON解析错误: ' + errorText(e))
-        this.notice('搜索错误', '无法解析返回的数据', RED)
-        return
-      }
+      const body = this.decodeReply(res.text, '搜索错误')
+      if (!body) return
       this._videos.value = []
       if (!Array.isArray(body.list)) return
       const items = toVodListItems(body.list, (e) => this.options.logger.debug('处理搜索结果项时出错: ' + errorText(e)))
@@ -264,6 +252,17 @@ export class ListController {
     } finally {
       this._loading.value = false
       this._firstLoad.value = false
+    }
+  }
+
+  /** The reply's map, or null after the parse-error log line and its notice. */
+  private decodeReply(text: string | undefined, noticeTitle: string): Record<string, unknown> | null {
+    try {
+      return decodeMap(text)
+    } catch (e) {
+      this.options.logger.error('JSON解析错误: ' + errorText(e))
+      this.notice(noticeTitle, '无法解析返回的数据', RED)
+      return null
     }
   }
 
