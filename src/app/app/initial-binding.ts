@@ -1,19 +1,15 @@
 // Run-long services registered once by the shell, in this order.
 import type { Binding } from '@/app/core/navigator'
-import { ApiClient } from '@/app/data/api-client'
-import { ApiRepository } from '@/app/data/api-repository'
+import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
+import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { HttpClientFactory } from '@/app/data/http-client'
 import { NetworkService } from '@/app/data/network-service'
 import { TextCipher } from '@/app/data/text-cipher'
 import { AccountController } from '@/app/services/account-controller'
-import { AppService, PreferencesService } from '@/app/services/app-service'
+import { AppService, PREFERENCES_TAG, PreferencesService } from '@/app/services/app-service'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { WebSocketService } from '@/app/services/web-socket-service'
-import type { AppContext } from './app-context'
-
-export const API_REPOSITORY_TAG = 'ApiRepository'
-export const API_CLIENT_TAG = 'ApiClient'
-export const PREFERENCES_TAG = 'PreferencesService'
+import type { AppContext } from '@/app/core/app-context'
 
 export function newApiClient(ctx: AppContext): ApiClient {
   const { platform, buildConfig } = ctx

@@ -34,7 +34,7 @@ import { SystemMessageBinding } from '@/app/modules/system-message/bindings/syst
 import SystemMessagePage from '@/app/modules/system-message/views/SystemMessagePage.vue'
 import { TvBindingBinding } from '@/app/modules/tv-binding/bindings/tv-binding-binding'
 import TvBindingPage from '@/app/modules/tv-binding/views/TvBindingPage.vue'
-import type { AppContext } from './app-context'
+import type { AppContext } from '@/app/core/app-context'
 
 export const ROUTE_NAMES = [
   '/home', '/list', '/magnet', '/info', '/detail', '/downloader', '/register', '/login', '/profile',

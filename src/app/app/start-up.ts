@@ -9,11 +9,12 @@ import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
 import { TaskDatabase } from '@/app/services/task-database'
 import { VisitReporter } from '@/app/services/visit-reporter'
+import { newApiRepository } from './initial-binding'
 import type { BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
-import { APP_TITLE, AppConfig, appGlobals, initAppConfig, initAppGlobals, type AppGlobals } from './app-config'
-import type { AppContext } from './app-context'
-import { createErrorHooks, type ErrorHooks } from './error-hooks'
+import { APP_TITLE, AppConfig, appGlobals, initAppConfig, initAppGlobals, type AppGlobals } from '@/app/core/app-config'
+import type { AppContext } from '@/app/core/app-context'
+import { createErrorHooks, type ErrorHooks } from '@/app/core/error-hooks'
 
 /** The parts of start-up that belong to the UI toolkit. */
 export interface StartUpUi {
@@ -68,6 +69,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     navigator: null,
     systemTip: new SystemTipDialog(platform.clock, logger, options.presentTip),
     errorHooks,
+    makeApiRepository: (apiClient) => newApiRepository(ctx, apiClient),
   }
   const taskDb = new TaskDatabase(platform)
   new NativeApiHandler({

@@ -177,6 +177,9 @@ export interface ApiClientOptions {
   serviceHost: string
 }
 
+/** Registry tag of the run-long client. */
+export const API_CLIENT_TAG = 'ApiClient'
+
 export class ApiClient {
   readonly logger: AppLog
   readonly cipher: TextCipher

@@ -60,6 +60,9 @@ export interface ApiRepositoryOptions {
   findAccountController: () => AccountSnapshot | null
 }
 
+/** Registry tag of the run-long repository. */
+export const API_REPOSITORY_TAG = 'ApiRepository'
+
 export class ApiRepository {
   readonly secureStore: KeyValueStore
   readonly cipher: TextCipher

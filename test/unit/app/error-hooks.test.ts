@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createErrorHooks } from '@/app/app/error-hooks'
+import { createErrorHooks } from '@/app/core/error-hooks'
 import { AppLog } from '@/app/core/app-log'
 
 function recordingHooks() {

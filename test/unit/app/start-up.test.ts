@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AppConfig, AppGlobals, Environment, environmentText, initAppConfig, initAppGlobals } from '@/app/app/app-config'
+import { AppConfig, AppGlobals, Environment, environmentText, initAppConfig, initAppGlobals } from '@/app/core/app-config'
 import { runStartUp, type StartUpUi } from '@/app/app/start-up'
 import { AppLog, createAppLog } from '@/app/core/app-log'
 import { MemoryNotices } from '@/app/core/notices'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { createErrorHooks } from '@/app/app/error-hooks'
+import { createErrorHooks } from '@/app/core/error-hooks'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { formatLogDuration, playerErrorLogName, type ErrorLogContext } from '@/app/modules/player/controllers/player-error-log'
 import { API_CHANNEL } from '@/platform/channels'

@@ -1,9 +1,8 @@
 // The one way to play anything: builds the page's collaborators from the running app
 // and pushes the player page without a route name.
 import { watch } from 'vue'
-import type { AppContext } from '@/app/app/app-context'
-import { API_REPOSITORY_TAG, newApiRepository } from '@/app/app/initial-binding'
-import { ApiRepository } from '@/app/data/api-repository'
+import type { AppContext } from '@/app/core/app-context'
+import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { AppDatabase } from '@/app/data/app-database'
 import { TextCipher } from '@/app/data/text-cipher'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
@@ -54,7 +53,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
       try {
         // Normally bound at start-up; a page opened without it makes and keeps its own.
         if (!registry.isRegistered(ApiRepository, API_REPOSITORY_TAG)) {
-          registry.put(ApiRepository, newApiRepository(ctx), { permanent: true, tag: API_REPOSITORY_TAG })
+          registry.put(ApiRepository, ctx.makeApiRepository(), { permanent: true, tag: API_REPOSITORY_TAG })
         }
         return registry.find(ApiRepository, API_REPOSITORY_TAG)
       } catch (e) {

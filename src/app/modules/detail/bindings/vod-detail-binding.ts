@@ -1,4 +1,4 @@
-import type { AppContext } from '@/app/app/app-context'
+import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { VodDetailController } from '../controllers/vod-detail-controller'
 

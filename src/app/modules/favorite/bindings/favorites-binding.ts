@@ -1,4 +1,4 @@
-import type { AppContext } from '@/app/app/app-context'
+import type { AppContext } from '@/app/core/app-context'
 import type { Binding } from '@/app/core/navigator'
 import { FavoritesController } from '../controllers/favorites-controller'
 

@@ -1,7 +1,6 @@
-import type { AppContext } from '@/app/app/app-context'
-import { API_CLIENT_TAG, newApiRepository } from '@/app/app/initial-binding'
+import type { AppContext } from '@/app/core/app-context'
 import type { Binding } from '@/app/core/navigator'
-import { ApiClient } from '@/app/data/api-client'
+import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
 import { ApiRepository } from '@/app/data/api-repository'
 import { NetworkService } from '@/app/data/network-service'
 import { FeedbackController } from '../controllers/feedback-controller'
@@ -14,7 +13,7 @@ export class FeedbackBinding implements Binding {
     const { registry } = this.ctx
     if (!registry.isRegistered(ApiClient)) registry.put(ApiClient, registry.find(ApiClient, API_CLIENT_TAG))
     if (!registry.isRegistered(NetworkService)) registry.put(NetworkService, registry.find(NetworkService))
-    if (!registry.isRegistered(ApiRepository)) registry.put(ApiRepository, newApiRepository(this.ctx, registry.find(ApiClient)))
+    if (!registry.isRegistered(ApiRepository)) registry.put(ApiRepository, this.ctx.makeApiRepository(registry.find(ApiClient)))
     registry.lazyPut(FeedbackService, () => new FeedbackService(registry.find(ApiRepository)))
     registry.lazyPut(FeedbackController, () => new FeedbackController())
   }

@@ -1,5 +1,4 @@
-import type { AppContext } from '@/app/app/app-context'
-import { newApiRepository } from '@/app/app/initial-binding'
+import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { ApiRepository } from '@/app/data/api-repository'
 import { OfflineTaskController } from '../controllers/offline-task-controller'
@@ -13,7 +12,7 @@ export class OfflineTaskBinding implements Binding {
   dependencies(): void {
     const { registry } = this.ctx
     if (!registry.isRegistered(ApiRepository)) {
-      registry.lazyPut(ApiRepository, () => newApiRepository(this.ctx), { recreatable: true })
+      registry.lazyPut(ApiRepository, () => this.ctx.makeApiRepository(), { recreatable: true })
     }
     registry.lazyPut(OfflineTaskController, () => new OfflineTaskController(this.ctx.logger, this.args))
   }

@@ -7,6 +7,8 @@ import type { SystemTipDialog } from '@/app/core/system-tip-dialog'
 import type { BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
 import type { KeyValueStore } from '@/platform/kv'
+import type { ApiClient } from '@/app/data/api-client'
+import type { ApiRepository } from '@/app/data/api-repository'
 import type { AppConfig } from './app-config'
 import type { ErrorHooks } from './error-hooks'
 
@@ -24,4 +26,6 @@ export interface AppContext {
   systemTip: SystemTipDialog
   /** The shell's uncaught-error hooks; pages add their own listeners while open. */
   errorHooks: ErrorHooks
+  /** Filled in by the shell: a repository over the registered app-server client, or over the one given. */
+  makeApiRepository: (apiClient?: ApiClient) => ApiRepository
 }
