@@ -51,6 +51,11 @@ export interface HttpResponse {
   text?: string
   bytes?: Uint8Array
   truncated: boolean
+  /**
+   * Milliseconds from the start of the request to the end of the body, measured where the
+   * request runs (in the host for the browser, so the bridge's own time is not in it).
+   */
+  transferMs?: number
 }
 
 export interface DownloadProgress {

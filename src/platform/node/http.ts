@@ -535,9 +535,11 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
 
   return {
     request(req) {
+      const started = performance.now()
       return run(req, async (ex) => {
         const opened = await openFinal(req, ex)
         const response = await readCollected(opened, req.maxBodyBytes, req.responseType ?? 'text')
+        response.transferMs = performance.now() - started
         if (req.failOnStatus && (response.status < 200 || response.status > 299)) {
           throw new HttpError('badStatus', `Bad status ${response.status} ${response.statusText} from ${response.url}`, response)
         }

@@ -146,6 +146,13 @@ describe('bridge platform against the host', () => {
       expect((err as HttpError).kind).toBe('badStatus')
       expect((err as HttpError).response?.status).toBe(404)
 
+      // The host's own transfer time reaches the page and leaves out the bridge's share.
+      const asked = performance.now()
+      const timed = await page.http.request({ method: 'GET', url: peer.url + '/blob', responseType: 'bytes' })
+      const roundTrip = performance.now() - asked
+      expect(timed.transferMs).toBeGreaterThan(0)
+      expect(timed.transferMs).toBeLessThanOrEqual(roundTrip)
+
       const folders = await page.files.folders()
       const dest = path.join(folders.download, 'blob.bin')
       const progress: DownloadProgress[] = []

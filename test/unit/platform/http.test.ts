@@ -202,6 +202,14 @@ describe('responses', () => {
     expect(exact.bytes!.length).toBe(body.length)
   })
 
+  it('times the whole exchange up to the end of the body, not just the head', async () => {
+    const body = randomBytes(300_000)
+    peer.route('GET', '/paced', (_req, res) => peer.paced(res, body, 2_000_000))
+    const res = await http.request({ method: 'GET', url: `${peer.url}/paced`, responseType: 'bytes' })
+    // The peer cannot deliver 300 kB at 2 MB/s in less than about 150 ms (one ~20 ms chunk aside).
+    expect(res.transferMs).toBeGreaterThanOrEqual(120)
+  })
+
   it('returns a bad status as a response unless failOnStatus, which carries it', async () => {
     peer.route('GET', '/missing', (_req, res) => void res.writeHead(404, { 'X-Why': 'gone' }).end('no such thing'))
     const plain = await http.request({ method: 'GET', url: `${peer.url}/missing` })
