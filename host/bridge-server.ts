@@ -18,6 +18,7 @@ import {
   type WireError,
 } from '../src/platform/bridge/protocol'
 import type { RawDatabases } from './raw-databases'
+import { BridgeSockets, SOCKET_EVENT } from './bridge-sockets'
 
 type Method = (...args: any[]) => unknown
 
@@ -57,6 +58,7 @@ export class BridgeSession {
   private readonly pendingCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   private readonly unsubscribe: (() => void)[] = []
   private readonly table: Record<string, Record<string, Method>>
+  private readonly sockets: BridgeSockets
   private closed = false
 
   constructor(
@@ -64,6 +66,7 @@ export class BridgeSession {
     private readonly ctx: BridgeContext,
     private readonly router: ChannelRouter,
   ) {
+    this.sockets = new BridgeSockets(ctx.platform.webSocket, (event) => this.push(SOCKET_EVENT, event))
     this.table = this.buildTable()
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
@@ -223,6 +226,11 @@ export class BridgeSession {
       ping: {
         ping: (ip, timeoutMs) => p.ping.ping(ip, timeoutMs),
       },
+      webSocket: {
+        connect: (id, url, options) => this.sockets.connect(id, url, options),
+        send: (id, text) => this.sockets.send(id, text),
+        close: (id, code, reason) => this.sockets.close(id, code, reason),
+      },
     }
   }
 
@@ -230,6 +238,7 @@ export class BridgeSession {
     if (this.closed) return
     this.closed = true
     for (const off of this.unsubscribe) off()
+    this.sockets.dispose()
     this.router.dropSession(this)
     for (const { reject } of this.pendingCalls.values()) reject(new PlatformError('Disconnected', 'the page has gone'))
     this.pendingCalls.clear()

@@ -17,9 +17,9 @@ import type { PingFacility } from '../ping'
 import type { SqliteDatabase, SqliteFacility } from '../sqlite'
 import { createQueuedDatabase, openVersioned } from '../common/sqlite-core'
 import type { UiFacility } from '../ui'
-import type { WebSocketFacility } from '../web-socket'
 import { BridgeConnection, type SocketLike } from './connection'
 import { BRIDGE_PATH, errorToWire } from './protocol'
+import { remoteWebSocket } from './web-socket'
 
 export interface BridgePlatform extends Platform {
   readonly kind: 'browser'
@@ -240,7 +240,7 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     channels,
     device: remoteDevice(c),
     clock: systemClock,
-    webSocket: unavailable<WebSocketFacility>('webSocket'),
+    webSocket: remoteWebSocket(c),
     connectivity: remoteConnectivity(c),
     ping,
     downloads: unavailable<DownloadsFacility>('downloads'),

@@ -4,6 +4,7 @@ import { PlatformError } from '../channels'
 import { FileAccessError } from '../files'
 import { HttpError, type HttpErrorKind, type HttpResponse } from '../http'
 import { KvStoreError } from '../kv'
+import { WebSocketError } from '../web-socket'
 
 /** Page to host: call method `m` of facility `f` with arguments `a`. */
 export interface BridgeRequest {
@@ -131,6 +132,8 @@ export function wireToError(e: WireError): Error {
       return new FileAccessError((e.code ?? 'io') as FileAccessError['code'], e.message)
     case 'KvStoreError':
       return new KvStoreError(e.message)
+    case 'WebSocketError':
+      return new WebSocketError(e.message)
     default: {
       const err = new Error(e.message)
       err.name = e.name

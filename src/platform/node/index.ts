@@ -6,7 +6,6 @@ import { unavailable } from '../index'
 import { systemClock } from '../clock'
 import type { DownloadsFacility } from '../downloads'
 import type { MediaFacility } from '../media'
-import type { WebSocketFacility } from '../web-socket'
 import { NodeChannels } from './channels'
 import { NodeConnectivity } from './connectivity'
 import { createNodeCookieJar } from './cookies'
@@ -18,6 +17,7 @@ import { OWNER_ONLY, prepareDataRoot } from './paths'
 import { createSystemPing } from './ping'
 import { NodeSqlite } from './sqlite'
 import { NodeUi } from './ui'
+import { NodeWebSocketFacility } from './web-socket'
 import type { NodePlatform, NodePlatformOptions } from './types'
 
 export { prepareDataRoot }
@@ -45,7 +45,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels,
     device,
     clock: options.clock ?? systemClock,
-    webSocket: unavailable<WebSocketFacility>('webSocket'),
+    webSocket: new NodeWebSocketFacility(),
     connectivity,
     ping: options.ping ?? createSystemPing(),
     downloads: unavailable<DownloadsFacility>('downloads'),
