@@ -6,12 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { AppLog } from '@/app/core/app-log'
-import { MemoryNotices } from '@/app/core/notices'
-import { NodeDatabase } from '@/app/data/node-database'
-import { SECURE_STORE_NAME } from '@/app/data/store-names'
-import { HomeController } from '@/app/modules/home/controllers/home-controller'
+import type { NodeEntry, SpeedResult } from '@/app/data/node-types'
+import { NodeSpeedSurvey } from '@/app/services/node-speed-survey'
 import { DEFAULT_SPEED_TIMINGS, SEGMENT_BYTE_LIMIT } from '@/app/services/speed-tester'
-import { defaultBuildConfig } from '@/config/build-config'
 import { systemClock } from '@/platform/clock'
 import { createNodePlatform } from '@/platform/node/index'
 import { SourceNodeFarm, type RequestRecord } from '../test/peers/source-node'
@@ -52,34 +49,26 @@ async function main(): Promise<void> {
       host.bandwidth = PACED
       host.videoLists.set('/b.php', host.defaultVideos(3).map((v) => ({ ...v, vod_play_url: String(v.vod_play_url).replaceAll('/hls/', '/hls-b/') })))
     }
-    const db = new NodeDatabase(platform.sqlite)
-    await db.openNodeDatabase()
-    for (const host of farm.nodes) {
-      await db.insertNode(`${host.address} a`, host.apiUrl())
-      await db.insertNode(`${host.address} b`, host.apiUrl('/b.php'))
-    }
-    const ctl = new HomeController({
+    const nodes: NodeEntry[] = farm.nodes.flatMap((host) => [
+      { type: 1, name: `${host.address} a`, api: host.apiUrl() },
+      { type: 1, name: `${host.address} b`, api: host.apiUrl('/b.php') },
+    ])
+    const results = new Map<NodeEntry, SpeedResult>()
+    const survey = new NodeSpeedSurvey({
       log: new AppLog(),
       clock: systemClock,
       http: platform.http,
-      // The node list comes from the database here; the app server is never asked.
-      apiClient: { get: async () => ({}) },
-      accountController: { checkLogin: async () => false },
-      nodeDatabase: db,
-      secureBox: await platform.kv.openEnciphered(SECURE_STORE_NAME, defaultBuildConfig.storePassword),
-      notices: new MemoryNotices(),
-      serverBaseUrl: 'http://127.0.0.1:9',
+      onNodeResult: (node, outcome) => void results.set(node, outcome.result),
     })
-    await ctl.fetchNodes()
 
     const loop = monitorEventLoopDelay({ resolution: 10 })
     loop.enable()
     const started = performance.now()
-    await ctl.testAllNodes()
+    await survey.run(nodes)
     const total = performance.now() - started
     loop.disable()
 
-    const ratios = ctl.nodeList.value.map((n) => ((n.maxSpeed ?? 0) * 1024) / PACED)
+    const ratios = nodes.map((n) => ((results.get(n)?.maxSpeed ?? 0) * 1024) / PACED)
     const sorted = [...ratios].sort((a, b) => a - b)
     const fmt = (x: number) => x.toFixed(3)
     const floor = scheduleFloorMs()

@@ -5,18 +5,7 @@ import type { AppLog } from '@/app/core/app-log'
 import type { SpeedResult } from '@/app/data/node-types'
 import { delay, type Clock } from '@/platform/clock'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
-
-export const USER_AGENTS: readonly string[] = Object.freeze([
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36',
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Safari/605.1.15',
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15E148 Safari/604.1',
-  'Mozilla/5.0 (iPad; CPU OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15E148 Safari/604.1',
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.131 Safari/537.36 Edg/92.0.902.67',
-])
-
-export function randomUserAgent(random: () => number = Math.random): string {
-  return USER_AGENTS[Math.min(USER_AGENTS.length - 1, Math.floor(random() * USER_AGENTS.length))]
-}
+import { newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice, RETRY_PAUSE_MS, SPEED_REQUEST_LIMIT_MS, type CancelHandle } from './speed-request-rules'
 
 /** The fixed pauses and limits of the speed test, in ms. */
 export interface SpeedTimings {
@@ -41,10 +30,10 @@ export interface SpeedTimings {
 }
 
 export const DEFAULT_SPEED_TIMINGS: Readonly<SpeedTimings> = Object.freeze({
-  requestLimitMs: 10000,
+  requestLimitMs: SPEED_REQUEST_LIMIT_MS,
   connectTimeoutMs: 10000,
   receiveTimeoutMs: 10000,
-  retryPauseMs: 1000,
+  retryPauseMs: RETRY_PAUSE_MS,
   videoListBackoffBaseMs: 500,
   batchSize: 10,
   batchPauseMs: 1000,
@@ -72,61 +61,6 @@ export function scaleSpeedTimings(factor: number, base: SpeedTimings = DEFAULT_S
 export const SEGMENT_RANGE = 'bytes=0-512000'
 /** Bytes 0-512000 inclusive: never read more of a segment, whatever the host sends. */
 export const SEGMENT_BYTE_LIMIT = 512001
-
-export class RequestTimeoutError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'RequestTimeoutError'
-  }
-}
-
-/** Names one request (or the tries of one step) so a timer can cancel exactly that. */
-export interface CancelHandle {
-  readonly id: string
-  cancelled: boolean
-}
-
-export function newCancelHandle(prefix = 'speed'): CancelHandle {
-  return { id: `${prefix}-${globalThis.crypto.randomUUID()}`, cancelled: false }
-}
-
-export interface RaceOptions {
-  clock: Clock
-  http: HttpFacility
-  ms: number
-  handle: CancelHandle
-  /** Message of the failure when the timer wins. */
-  message: string
-}
-
-/** Runs `run` against a timer; when the timer wins it cancels the handle's request and fails. */
-export function raceWithTimeout<T>(options: RaceOptions, run: () => Promise<T>): Promise<T> {
-  const { clock, http, ms, handle, message } = options
-  return new Promise<T>((resolve, reject) => {
-    let settled = false
-    const timer = clock.setTimeout(() => {
-      if (settled) return
-      settled = true
-      handle.cancelled = true
-      http.cancel(handle.id).catch(() => undefined)
-      reject(new RequestTimeoutError(message))
-    }, ms)
-    run().then(
-      (value) => {
-        if (settled) return
-        settled = true
-        clock.clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        if (settled) return
-        settled = true
-        clock.clearTimeout(timer)
-        reject(error instanceof Error ? error : new Error(String(error)))
-      },
-    )
-  })
-}
 
 /** Scheme, "://" and host (no port) of a URL; throws when the text is not an absolute URL. */
 export function groupKeyOf(url: unknown): string {
@@ -289,7 +223,6 @@ export interface SpeedTesterDeps {
 
 /** Tests one playlist: follows it to one random segment and times three reads of its first 512,001 bytes. */
 export class SpeedTester {
-  readonly userAgents: readonly string[] = [...USER_AGENTS]
   private readonly timings: SpeedTimings
   private readonly random: () => number
 
@@ -298,21 +231,9 @@ export class SpeedTester {
     this.random = deps.random ?? Math.random
   }
 
-  randomUserAgent(): string {
-    return this.userAgents[Math.min(this.userAgents.length - 1, Math.floor(this.random() * this.userAgents.length))]
-  }
-
   /** After a first failure waits the retry pause and tries once more, unless the step was cancelled. */
-  async retryTwice<T>(request: () => Promise<T>, handle?: CancelHandle): Promise<T> {
-    try {
-      return await request()
-    } catch (error) {
-      if (handle?.cancelled) throw error
-      this.deps.log.debug(`🐛 Retrying request, attempt 2 of 2 after ${this.timings.retryPauseMs}ms`)
-      await delay(this.deps.clock, this.timings.retryPauseMs)
-      if (handle?.cancelled) throw error
-      return await request()
-    }
+  retryTwice<T>(request: () => Promise<T>, handle?: CancelHandle): Promise<T> {
+    return retryTwice(request, { clock: this.deps.clock, log: this.deps.log, pauseMs: this.timings.retryPauseMs, handle })
   }
 
   private race<T>(handle: CancelHandle, run: () => Promise<T>): Promise<T> {
@@ -331,7 +252,7 @@ export class SpeedTester {
     log.debug(`🐛 Starting M3U8 test for: ${url}`)
     try {
       const handle = newCancelHandle('playlist')
-      const headers = { 'User-Agent': this.randomUserAgent(), Accept: '*/*', Connection: 'keep-alive' }
+      const headers = { 'User-Agent': randomUserAgent(this.random), Accept: '*/*', Connection: 'keep-alive' }
       const res: HttpResponse = await this.race(handle, () =>
         this.retryTwice(
           () =>
@@ -441,7 +362,7 @@ export class SpeedTester {
             http.request({
               method: 'GET',
               url,
-              headers: { 'User-Agent': this.randomUserAgent(), Range: SEGMENT_RANGE, Accept: '*/*', Connection: 'keep-alive' },
+              headers: { 'User-Agent': randomUserAgent(this.random), Range: SEGMENT_RANGE, Accept: '*/*', Connection: 'keep-alive' },
               requestId: handle.id,
               responseType: 'bytes',
               maxBodyBytes: SEGMENT_BYTE_LIMIT,

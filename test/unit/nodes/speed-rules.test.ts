@@ -7,10 +7,11 @@ import {
   groupBy,
   parsePlaylist,
   playUrlOf,
-  randomUserAgent,
-  USER_AGENTS,
   type M3u8TestResult,
 } from '@/app/services/speed-tester'
+import { newCancelHandle, randomUserAgent, retryTwice, USER_AGENTS } from '@/app/services/speed-request-rules'
+import { AppLog } from '@/app/core/app-log'
+import { systemClock } from '@/platform/clock'
 
 describe('play URL of a vod_play_url text', () => {
   it.each([
@@ -115,6 +116,37 @@ describe('grouping and batching', () => {
   it('randomUserAgent picks each of the five texts, even at the top of the range', () => {
     expect(USER_AGENTS).toHaveLength(5)
     expect([0, 0.2, 0.4, 0.6, 0.999999, 1].map((x) => randomUserAgent(() => x))).toEqual([...USER_AGENTS, USER_AGENTS[4]])
+  })
+})
+
+describe('retryTwice', () => {
+  function run(failures: number, cancelAfterFirst = false) {
+    const lines: string[] = []
+    const log = new AppLog({ admit: true, sink: { write: (l) => lines.push(l) } })
+    const handle = newCancelHandle()
+    let calls = 0
+    const request = async () => {
+      calls++
+      if (calls === 1 && cancelAfterFirst) handle.cancelled = true
+      if (calls <= failures) throw new Error(`fail ${calls}`)
+      return 'ok'
+    }
+    const outcome = retryTwice(request, { clock: systemClock, log, pauseMs: 5, handle }).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    )
+    return outcome.then((o) => ({ ...o, calls, lines }))
+  }
+
+  it.each([
+    { name: 'first try answers: no pause', failures: 0, cancel: false, expected: { value: 'ok', calls: 1 } },
+    { name: 'one failure: the second try answers', failures: 1, cancel: false, expected: { value: 'ok', calls: 2 } },
+    { name: 'two failures: the second error passes on', failures: 2, cancel: false, expected: { error: 'fail 2', calls: 2 } },
+    { name: 'a step cancelled by its timer is not tried again', failures: 1, cancel: true, expected: { error: 'fail 1', calls: 1 } },
+  ])('$name', async ({ failures, cancel, expected }) => {
+    const out = await run(failures, cancel)
+    expect(out).toMatchObject(expected)
+    expect(out.lines.some((l) => l.includes('🐛 Retrying request, attempt 2 of 2 after 5ms'))).toBe(out.calls === 2)
   })
 })
 

@@ -10,34 +10,19 @@ import type { NodeEntry, SpeedResult } from '@/app/data/node-types'
 import type { TextCipher } from '@/app/data/text-cipher'
 import type { AccountController } from '@/app/services/account-controller'
 import { isHttpUrl } from '@/app/services/link-utils'
-import {
-  aggregateResults,
-  batches,
-  DEFAULT_SPEED_TIMINGS,
-  failureSpeedResult,
-  groupBy,
-  newCancelHandle,
-  firstEpisodeUrl,
-  isPlayableUrl,
-  raceWithTimeout,
-  SpeedTester,
-  USER_AGENTS,
-  type Group,
-  type M3u8TestResult,
-  type SpeedTimings,
-} from '@/app/services/speed-tester'
+import { NodeSpeedSurvey, type NodeTestOutcome } from '@/app/services/node-speed-survey'
+import { DEFAULT_SPEED_TIMINGS, type SpeedTimings } from '@/app/services/speed-tester'
 import { delay, type Clock } from '@/platform/clock'
 import { HomeSearch, type MagnetSearchItem, type OpenRoute, type VodSearchItem } from './home-search'
 import { selectionOf } from './home-view-helpers'
 import type { DeviceFacility } from '@/platform/device'
-import type { HttpFacility, HttpResponse } from '@/platform/http'
+import type { HttpFacility } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 
 export { loadFoundIps } from '@/app/data/found-ips'
 
 export const SPEED_CACHE_KEY = 'speed_test_cache'
 export const NODE_LIST_PATH = '/tlist530.php'
-export const VIDEO_LIST_QUERY = '?ac=videolist&order=desc&by=time&pg=1'
 
 const SPEED_KEYS = ['avgSpeed', 'maxSpeed', 'minSpeed', 'speed', 'segmentsCount', 'videosCount', 'nestedCount', 'lastTestTime'] as const
 const DARK = 'rgba(0, 0, 0, 0.87)'
@@ -144,11 +129,6 @@ function withResult(entry: NodeEntry, r: SpeedResult): NodeEntry {
   }
 }
 
-interface VideoPick {
-  video: Record<string, unknown>
-  url: string
-}
-
 export class HomeController extends BaseController {
   private readonly _nodeList = shallowRef<NodeEntry[]>([])
   private readonly _selectedNode = shallowRef<NodeEntry | null>(null)
@@ -157,9 +137,6 @@ export class HomeController extends BaseController {
   readonly selectedType = ref(0)
   readonly apiClient: Pick<ApiClient, 'get'>
   readonly accountController: Pick<AccountController, 'checkLogin'>
-  readonly updateProgress = ref(0.0)
-  readonly isDownloadingUpdate = ref(false)
-  readonly hasStoragePermission = ref(false)
   readonly plainClient: HttpFacility
   readonly secureBox: KeyValueStore
   tabController: HomeTabs | null = null
@@ -173,7 +150,6 @@ export class HomeController extends BaseController {
   readonly nodeDatabase: NodeDatabase
   private readonly _speedTestCache = shallowRef<Record<string, SpeedResult>>({})
   private readonly _isTesting = ref(false)
-  readonly userAgents: readonly string[] = [...USER_AGENTS]
 
   readonly nodeList = shallowReadonly(this._nodeList)
   readonly selectedNode = shallowReadonly(this._selectedNode)
@@ -183,7 +159,7 @@ export class HomeController extends BaseController {
   private readonly clock: Clock
   private readonly notices: Notices
   private readonly timings: SpeedTimings
-  private readonly random: () => number
+  private readonly survey: NodeSpeedSurvey
 
   constructor(private readonly options: HomeControllerOptions) {
     super(options.log)
@@ -195,7 +171,15 @@ export class HomeController extends BaseController {
     this.clock = options.clock
     this.notices = options.notices
     this.timings = options.timings ?? DEFAULT_SPEED_TIMINGS
-    this.random = options.random ?? Math.random
+    this.survey = new NodeSpeedSurvey({
+      http: options.http,
+      clock: options.clock,
+      log: options.log,
+      timings: this.timings,
+      random: options.random,
+      isStopped: () => this.isClosed,
+      onNodeResult: (node, outcome) => this.applyNodeResult(node, outcome),
+    })
     this.search = new HomeSearch({
       apiClient: options.apiClient,
       cipher: options.cipher ?? { encipher: () => Promise.reject(new Error('HomeController has no cipher for the search')) },
@@ -286,10 +270,6 @@ export class HomeController extends BaseController {
     Promise.resolve()
       .then(() => this.openRoute('/list', { ...selection }))
       .catch((error: unknown) => this.logger.error('Opening /list failed: ', error))
-  }
-
-  randomUserAgent(): string {
-    return this.userAgents[Math.min(this.userAgents.length - 1, Math.floor(this.random() * this.userAgents.length))]
   }
 
   // ---- node list ----
@@ -442,22 +422,7 @@ export class HomeController extends BaseController {
   async testAllNodes(): Promise<void> {
     this._isTesting.value = true
     try {
-      const groups = groupBy(
-        this._nodeList.value,
-        (node) => node.api,
-        (node, error, count) => {
-          this.logger.error(`🐛 Error parsing API URL: ${String(node.api)}, error: ${String(error)}`)
-          return `unknown_${count}`
-        },
-      )
-      this.logger.debug(`🐛 Grouped nodes by ${groups.length} domains`)
-      const runs = batches(groups, this.timings.batchSize)
-      for (let i = 0; i < runs.length; i++) {
-        if (this.isClosed) break
-        this.logger.debug(`🐛 Testing batch of ${runs[i].length} domains`)
-        await Promise.all(runs[i].map((g) => this.testNodeGroup(g.key, g.items)))
-        if (i < runs.length - 1) await delay(this.clock, this.timings.batchPauseMs)
-      }
+      await this.survey.run(this._nodeList.value)
       await this.saveSpeedData()
       this.sortNodesBySpeed()
     } catch (error) {
@@ -467,145 +432,25 @@ export class HomeController extends BaseController {
     }
   }
 
-  async testNodeGroup(key: string, nodes: readonly NodeEntry[]): Promise<void> {
-    this.logger.debug(`🐛 Testing domain: ${key} with ${nodes.length} nodes`)
-    for (const node of nodes) {
-      if (this.isClosed) return
-      await delay(this.clock, this.timings.nodePauseBaseMs + (Math.floor(this.clock.now()) % this.timings.nodePauseSpreadMs))
-      this.logger.debug(`🐛 Testing node: ${node.name} with API: ${node.api}`)
-      const result = await this.testNode(node.api)
-      this.logger.debug(`🐛 Test result for ${node.name}: Avg: ${result.avgSpeed} KB/s, Max: ${result.maxSpeed} KB/s, Min: ${result.minSpeed} KB/s`)
-      const updated = withResult(node, result)
-      const list = this._nodeList.value
-      const at = list.indexOf(node)
-      if (at >= 0) this._nodeList.value = list.map((e, i) => (i === at ? updated : e))
-    }
-  }
-
+  /** Tests one node; a measured result goes into the speed cache. */
   async testNode(api: string): Promise<SpeedResult> {
-    try {
-      this.logger.debug(`🐛 Starting speed test for URL: ${api}`)
-      const url = api + VIDEO_LIST_QUERY
-      this.logger.debug(`🐛 Fetching video list from: ${url}`)
-      const res = await this.fetchVideoList(url)
-      if (!res || res.status !== 200) return failureSpeedResult(this.clock.now())
-      let decoded: unknown
-      try {
-        decoded = JSON.parse(res.text ?? '')
-      } catch (error) {
-        this.logger.error(`🐛 Error parsing JSON: ${String(error)}`)
-        return failureSpeedResult(this.clock.now())
-      }
-      if (!isObject(decoded) || !Array.isArray(decoded.list) || decoded.list.length === 0) return failureSpeedResult(this.clock.now())
-      const list = decoded.list as unknown[]
-      const chosen = this.chooseVideos(list)
-      if (chosen.length === 0) return failureSpeedResult(this.clock.now())
-
-      const picks: VideoPick[] = []
-      for (const video of chosen) {
-        const name = typeof video.vod_name === 'string' ? video.vod_name : 'unknown'
-        const url = firstEpisodeUrl(String(video.vod_play_url))
-        if (url === null) {
-          this.logger.error(`🐛 Failed to extract M3U8 URL from ${name}`)
-          continue
-        }
-        if (!isPlayableUrl(url)) {
-          this.logger.error(`🐛 Invalid M3U8 URL: ${url}`)
-          continue
-        }
-        picks.push({ video, url })
-      }
-      const groups = groupBy(
-        picks,
-        (p) => p.url,
-        (p, error) => {
-          this.logger.error(`🐛 Error processing video ${String(p.video.vod_name ?? 'unknown')}: ${String(error)}`)
-          return null
-        },
-      )
-      this.logger.debug(`🐛 Grouped videos by ${groups.length} domains`)
-      const kept = (await Promise.all(groups.map((g) => this.testVideoGroup(g.key, g.items)))).flat()
-      const result = aggregateResults(kept, chosen.length, this.clock.now())
-      if (!result) return failureSpeedResult(this.clock.now())
-      this.logger.debug(
-        `🐛 Speed test results: Avg: ${result.avgSpeed} KB/s, Max: ${result.maxSpeed} KB/s, Min: ${result.minSpeed} KB/s from ${kept.length} videos, total ${result.segmentsCount} segments, nested M3U8s: ${result.nestedCount ?? 0}`,
-      )
-      this._speedTestCache.value = { ...this._speedTestCache.value, [api]: result }
-      await this.saveSpeedCache()
-      return result
-    } catch (error) {
-      this.logger.error(`\uFFFD\uFFFD Error testing link speed: ${String(error)}`)
-      return failureSpeedResult(this.clock.now())
-    }
+    const outcome = await this.survey.testNode(api)
+    await this.keepMeasured(api, outcome)
+    return outcome.result
   }
 
-  /** Three tries, each with its own handle and timer; any status is an answer. */
-  private async fetchVideoList(url: string): Promise<HttpResponse | null> {
-    for (let attempt = 0; ; attempt++) {
-      const handle = newCancelHandle('videolist')
-      try {
-        return await raceWithTimeout(
-          { clock: this.clock, http: this.plainClient, ms: this.timings.requestLimitMs, handle, message: 'Video list request timed out' },
-          () =>
-            this.plainClient.request({
-              method: 'GET',
-              url,
-              headers: { 'User-Agent': this.randomUserAgent(), Accept: '*/*', Connection: 'keep-alive', 'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8' },
-              requestId: handle.id,
-              responseType: 'text',
-              followRedirects: true,
-              maxRedirects: 5,
-            }),
-        )
-      } catch (error) {
-        if (attempt >= 2) {
-          this.logger.error(`🐛 Failed to fetch video list after 2 retries: ${String(error)}`)
-          return null
-        }
-        const pause = this.timings.videoListBackoffBaseMs * 2 ** (attempt + 1)
-        this.logger.debug(`🐛 Retrying video list request, attempt ${attempt + 1} of 2 after ${pause}ms`)
-        await delay(this.clock, pause)
-      }
-    }
+  private async keepMeasured(api: string, outcome: NodeTestOutcome): Promise<void> {
+    if (!outcome.measured) return
+    this._speedTestCache.value = { ...this._speedTestCache.value, [api]: outcome.result }
+    await this.saveSpeedCache()
   }
 
-  private chooseVideos(list: unknown[]): Record<string, unknown>[] {
-    const chosen: Record<string, unknown>[] = []
-    const taken = new Set<number>()
-    for (let draw = 0; draw < 10 && chosen.length < 2; draw++) {
-      const index = Math.min(list.length - 1, Math.floor(this.random() * list.length))
-      if (taken.has(index)) continue
-      const item = list[index]
-      if (!isObject(item)) continue
-      if (item.vod_play_url === null || item.vod_play_url === undefined || String(item.vod_play_url) === '') {
-        this.logger.error(`🐛 Video ${typeof item.vod_name === 'string' ? item.vod_name : 'unknown'} has no vod_play_url`)
-        continue
-      }
-      taken.add(index)
-      chosen.push(item)
-      this.logger.debug(`🐛 Randomly selected video: ${String(item.vod_name)} (index: ${index})`)
-    }
-    this.logger.debug(`🐛 Selected ${chosen.length} videos for testing from total ${list.length} videos`)
-    return chosen
-  }
-
-  async testVideoGroup(key: string, items: readonly VideoPick[]): Promise<M3u8TestResult[]> {
-    this.logger.debug(`🐛 Testing domain: ${key} with ${items.length} videos`)
-    const kept: M3u8TestResult[] = []
-    for (const item of items) {
-      const name = String(item.video.vod_name ?? 'unknown')
-      try {
-        await delay(this.clock, this.timings.playlistPauseMs)
-        this.logger.debug(`🐛 Testing M3U8 URL: ${item.url} from video: ${name}`)
-        const tester = new SpeedTester({ http: this.plainClient, clock: this.clock, log: this.logger, timings: this.timings, random: this.random })
-        const r = await tester.testM3u8(item.url)
-        this.logger.debug(`🐛 Speed test result for ${name}: ${r.speed} bytes/sec`)
-        if (r.speed > 0) kept.push(r)
-      } catch (error) {
-        this.logger.error(`🐛 Error testing video URL: ${item.url}, error: ${String(error)}`)
-      }
-    }
-    return kept
+  /** A failure result is applied too; an entry gone from the list (deleted, reloaded) gets nothing. */
+  private async applyNodeResult(node: NodeEntry, outcome: NodeTestOutcome): Promise<void> {
+    await this.keepMeasured(node.api, outcome)
+    const list = this._nodeList.value
+    const at = list.indexOf(node)
+    if (at >= 0) this._nodeList.value = list.map((e, i) => (i === at ? withResult(node, outcome.result) : e))
   }
 
   async saveSpeedData(): Promise<void> {
@@ -630,4 +475,3 @@ export class HomeController extends BaseController {
   }
 }
 
-export type { Group, VideoPick }
