@@ -1,11 +1,13 @@
 // The host end of the bridge: one session per page socket. Only the methods listed in
 // the dispatch table can be called; handles (kv stores, file writers, databases) are
 // ids the page holds and the host resolves.
-import type { WebSocket } from 'ws'
+import { randomBytes } from 'node:crypto'
+import type { RawData, WebSocket } from 'ws'
 import type { BuildConfig } from '../src/config/build-config'
 import { PlatformError } from '../src/platform/channels'
 import type { FileWriter } from '../src/platform/files'
 import type { KeyValueStore } from '../src/platform/kv'
+import type { HttpRequest } from '../src/platform/http'
 import type { NodePlatform } from '../src/platform/node/types'
 import {
   decodeValue,
@@ -21,6 +23,16 @@ import type { RawDatabases } from './raw-databases'
 import { BridgeSockets, SOCKET_EVENT } from './bridge-sockets'
 
 type Method = (...args: any[]) => unknown
+
+/** Largest frame a page may send: an upload's file part (an image) or a segment, base64 in JSON. */
+export const MAX_BRIDGE_FRAME_BYTES = 32 * 1024 * 1024
+/** Bytes of requests and unsent replies one connection may hold before its socket stops being read. */
+export const MAX_BRIDGE_BYTES_IN_FLIGHT = 64 * 1024 * 1024
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
+}
 
 export interface BridgeContext {
   config: BuildConfig
@@ -60,6 +72,11 @@ export class BridgeSession {
   private readonly table: Record<string, Record<string, Method>>
   private readonly sockets: BridgeSockets
   private closed = false
+  private bytesInFlight = 0
+  /** Prefix of this connection's request ids, so its requests can be told apart and cancelled with it. */
+  private readonly requestPrefix = `bridge-${randomBytes(6).toString('base64url')}:`
+  private nextRequest = 1
+  private readonly liveRequests = new Map<string, number>()
 
   constructor(
     private readonly socket: WebSocket,
@@ -70,8 +87,16 @@ export class BridgeSession {
     this.table = this.buildTable()
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      void this.onMessage(data.toString())
+      const size = frameBytes(data)
+      this.bytesInFlight += size
+      this.throttle()
+      void this.onMessage(data.toString()).finally(() => {
+        this.bytesInFlight -= size
+        this.throttle()
+      })
     })
+    // A malformed frame: ws has already sent the close code; only this connection ends.
+    socket.on('error', () => undefined)
     socket.on('close', () => this.dispose())
     try {
       this.unsubscribe.push(ctx.platform.connectivity.onChange((state) => this.push('connectivity', state)))
@@ -83,7 +108,35 @@ export class BridgeSession {
   push(ev: string, d: unknown): void {
     if (this.closed) return
     const event: BridgeEvent = { ev, d: encodeValue(d) }
-    this.socket.send(JSON.stringify(event))
+    this.send(JSON.stringify(event))
+  }
+
+  private send(text: string): void {
+    this.socket.send(text, () => this.throttle())
+    this.throttle()
+  }
+
+  /** Stops reading the socket while its requests and unsent replies hold too many bytes. */
+  private throttle(): void {
+    if (this.closed) return
+    const busy = this.bytesInFlight + this.socket.bufferedAmount > MAX_BRIDGE_BYTES_IN_FLIGHT
+    if (busy && !this.socket.isPaused) this.socket.pause()
+    else if (!busy && this.socket.isPaused) this.socket.resume()
+  }
+
+  /** Runs an HTTP call under an id of this connection, so closing the connection cancels it. */
+  private async tracked<T>(req: HttpRequest, run: (req: HttpRequest) => Promise<T>): Promise<T> {
+    const own = req?.requestId !== undefined ? String(req.requestId) : `#${this.nextRequest++}`
+    const id = this.requestPrefix + own
+    this.liveRequests.set(id, (this.liveRequests.get(id) ?? 0) + 1)
+    try {
+      if (this.closed) await this.ctx.platform.http.cancel(id)
+      return await run({ ...req, requestId: id })
+    } finally {
+      const left = (this.liveRequests.get(id) ?? 1) - 1
+      if (left > 0) this.liveRequests.set(id, left)
+      else this.liveRequests.delete(id)
+    }
   }
 
   /** Calls the app handler living in the page; its reply arrives as channels.reply. */
@@ -115,7 +168,7 @@ export class BridgeSession {
     } catch (e) {
       reply = { id: req.id, ok: false, e: encodeValue(errorToWire(e)) as WireError }
     }
-    if (!this.closed) this.socket.send(JSON.stringify(reply))
+    if (!this.closed) this.send(JSON.stringify(reply))
   }
 
   private handle<T>(map: Map<string, T>, prefix: string, value: T): string {
@@ -140,10 +193,12 @@ export class BridgeSession {
         info: () => ({ testHooks: this.ctx.testHooks }),
       },
       http: {
-        request: (req) => p.http.request(req),
+        request: (req) => this.tracked(req, (r) => p.http.request(r)),
         download: (req, dest, progressId, options) =>
-          p.http.download(req, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
-        cancel: (id) => p.http.cancel(id),
+          this.tracked(req, (r) =>
+            p.http.download(r, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
+          ),
+        cancel: (id) => p.http.cancel(this.requestPrefix + String(id)),
       },
       cookies: {
         cookieHeader: (url) => p.cookies.cookieHeader(url),
@@ -237,6 +292,7 @@ export class BridgeSession {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
+    for (const id of this.liveRequests.keys()) void this.ctx.platform.http.cancel(id)
     for (const off of this.unsubscribe) off()
     this.sockets.dispose()
     this.router.dropSession(this)

@@ -13,7 +13,7 @@ import { API_CHANNEL, MAGNET_CHANNEL } from '../src/platform/channels'
 import { BRIDGE_PATH, SESSION_COOKIE, errorToWire } from '../src/platform/bridge/protocol'
 import { createNodePlatform } from '../src/platform/node/index'
 import type { NodePlatform } from '../src/platform/node/types'
-import { BridgeSession, ChannelRouter } from './bridge-server'
+import { BridgeSession, ChannelRouter, MAX_BRIDGE_FRAME_BYTES } from './bridge-server'
 import { createMediaProxy } from './media-proxy'
 import { createApiNativeHandler, type InstallRequest } from './native-api'
 import { RawDatabases } from './raw-databases'
@@ -102,7 +102,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const installRequests: InstallRequest[] = []
   const databases = new RawDatabases((name) => platform.sqlite.pathOf(name))
   const router = new ChannelRouter(platform)
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
   const media = createMediaProxy({ dataRoot: options.dataRoot, authorize: (req) => hasSecret(req) })
   mounts.push({ prefix: '/media', handler: media.handle })
 

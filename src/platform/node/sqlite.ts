@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import type { OpenOptions, RunResult, SqliteDatabase, SqliteFacility, SqlRow, SqlValue } from '../sqlite'
 import { createQueuedDatabase, openVersioned, type RawSqlConnection } from '../common/sqlite-core'
 import { confineToRoot } from './paths'
+import { assertConfinedSql } from './sql-confinement'
 
 function toBinding(args: SqlValue[]): unknown[] {
   return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a))
@@ -24,12 +25,17 @@ function isMultiStatement(error: unknown): boolean {
   return error instanceof RangeError && /more than one statement/i.test(error.message)
 }
 
-/** better-sqlite3 as a raw connection; a script of several statements runs through exec when it has no arguments. */
+/**
+ * better-sqlite3 as a raw connection; a script of several statements runs through exec when
+ * it has no arguments. Statements that would reach other files are refused; the SQL function
+ * load_extension stays off (the binding enables only its own C call, which nothing exposes).
+ */
 export function betterSqliteConnection(file: string): RawSqlConnection {
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
   return {
     all(sql, args) {
+      assertConfinedSql(sql)
       const stmt = db.prepare(sql)
       if (!stmt.reader) {
         stmt.run(...toBinding(args))
@@ -38,6 +44,7 @@ export function betterSqliteConnection(file: string): RawSqlConnection {
       return (stmt.all(...toBinding(args)) as Record<string, unknown>[]).map(fromRow)
     },
     run(sql, args): RunResult {
+      assertConfinedSql(sql)
       let stmt: Database.Statement
       try {
         stmt = db.prepare(sql)

@@ -1,7 +1,9 @@
 // A host on 127.0.0.1:0 over a temp data root and a two-file dist, plus raw clients that
 // can send any Host, Origin and Cookie.
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -84,5 +86,75 @@ export function connectBridge(f: Fixture): Promise<BridgePlatform> {
   return createBridgePlatform({
     url: `ws://127.0.0.1:${f.port}/bridge`,
     createSocket: (url) => new WebSocket(url, { headers: { cookie: f.cookie, origin } }) as unknown as SocketLike,
+  })
+}
+
+/** A client frame: masked unless told otherwise; `declaredLength` lies about the payload size. */
+export function wsFrame(
+  opcode: number,
+  payload: Buffer,
+  opts: { rsv1?: boolean; masked?: boolean; declaredLength?: number } = {},
+): Buffer {
+  const masked = opts.masked ?? true
+  const length = opts.declaredLength ?? payload.length
+  const head: number[] = [0x80 | (opts.rsv1 ? 0x40 : 0) | opcode]
+  const maskBit = masked ? 0x80 : 0
+  if (length < 126) head.push(maskBit | length)
+  else if (length < 65536) head.push(maskBit | 126, length >> 8, length & 255)
+  else {
+    head.push(maskBit | 127)
+    const big = Buffer.alloc(8)
+    big.writeBigUInt64BE(BigInt(length))
+    head.push(...big)
+  }
+  if (!masked) return Buffer.concat([Buffer.from(head), payload])
+  const key = Buffer.from([1, 2, 3, 4])
+  const body = Buffer.from(payload.map((b, i) => b ^ key[i % 4]))
+  return Buffer.concat([Buffer.from(head), key, body])
+}
+
+/**
+ * Opens the bridge over a bare TCP socket, sends `bytes` as they are, and answers the close
+ * code of the server's first close frame (0 when the socket ends without one).
+ */
+export function sendRawFrames(f: Fixture, bytes: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(f.port, '127.0.0.1')
+    let buffered = Buffer.alloc(0)
+    let upgraded = false
+    const done = (code: number) => {
+      socket.destroy()
+      resolve(code)
+    }
+    socket.on('connect', () => {
+      socket.write(
+        [
+          'GET /bridge HTTP/1.1',
+          `Host: 127.0.0.1:${f.port}`,
+          `Origin: http://127.0.0.1:${f.port}`,
+          `Cookie: ${f.cookie}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+          'Sec-WebSocket-Version: 13',
+          '',
+          '',
+        ].join('\r\n'),
+      )
+    })
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk])
+      if (!upgraded) {
+        const end = buffered.indexOf('\r\n\r\n')
+        if (end < 0) return
+        if (!buffered.subarray(0, end).toString().startsWith('HTTP/1.1 101')) return reject(new Error('upgrade refused'))
+        upgraded = true
+        buffered = buffered.subarray(end + 4)
+        socket.write(bytes)
+      }
+      if (buffered.length >= 4 && (buffered[0] & 0x0f) === 0x8) done(buffered.readUInt16BE(2))
+    })
+    socket.on('error', () => done(0))
+    socket.on('close', () => done(0))
   })
 }

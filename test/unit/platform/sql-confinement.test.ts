@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { refusedStatement } from '../../../src/platform/node/sql-confinement'
+
+describe('statements that reach other files', () => {
+  it.each([
+    ["ATTACH DATABASE '/tmp/x.db' AS x"],
+    ["attach '/tmp/x.db' as x"],
+    ["  -- note\n /* block */ ATTACH '/tmp/x.db' AS x"],
+    ['DETACH x'],
+    ["VACUUM INTO '/tmp/copy.db'"],
+    ["vacuum main into '/tmp/copy.db'"],
+    ['VACUUM "main" INTO \'/tmp/copy.db\''],
+    ["SELECT 1; ATTACH '/tmp/x.db' AS x"],
+    ["INSERT INTO t VALUES ('a;b');ATTACH '/tmp/x.db' AS x"],
+    ["PRAGMA temp_store_directory = '/tmp'"],
+  ])('refuses %j', (sql) => {
+    expect(refusedStatement(sql)).not.toBeNull()
+  })
+
+  it.each([
+    ["SELECT 'ATTACH DATABASE x' AS a"],
+    ["INSERT INTO t (v) VALUES ('; ATTACH ''/tmp/x.db'' AS x')"],
+    ['CREATE TABLE attach_log (detach TEXT, "vacuum" TEXT)'],
+    ['SELECT [attach] FROM t -- ; ATTACH x'],
+    ["SELECT 1 /* ; ATTACH '/tmp/x' AS x */"],
+    ['VACUUM'],
+    ['VACUUM main'],
+    ['PRAGMA user_version = 2'],
+    ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN DELETE FROM u; INSERT INTO u VALUES (1); END'],
+  ])('allows %j', (sql) => {
+    expect(refusedStatement(sql)).toBeNull()
+  })
+})
