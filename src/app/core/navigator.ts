@@ -11,11 +11,41 @@ export interface Binding {
   dependencies(): void
 }
 
+/** Fetches a page's code on its first visit. */
+export type PageLoader = () => Promise<{ default: Component }>
+
+/** A page kept out of the start-up script: its code is fetched when it is first opened. */
+export class LazyPage {
+  private loaded: Promise<Component> | null = null
+  constructor(private readonly loader: PageLoader) {}
+
+  load(): Promise<Component> {
+    // A failed fetch is forgotten, so the next visit tries again.
+    this.loaded ??= this.loader().then(
+      (m) => markRaw(m.default),
+      (e: unknown) => {
+        this.loaded = null
+        throw e
+      },
+    )
+    return this.loaded
+  }
+}
+
+export function lazyPage(loader: PageLoader): LazyPage {
+  return new LazyPage(loader)
+}
+
 export interface NamedRoute {
   name: string
-  page: Component
-  /** Gets the arguments the route is entered with. */
-  binding?: (args: RouteArguments | undefined) => Binding
+  /** The page itself, or a loader (`import()`) that keeps it out of the start-up script. */
+  page: Component | LazyPage
+  /** Gets the arguments the route is entered with; may load its module first. */
+  binding?: (args: RouteArguments | undefined) => Binding | Promise<Binding>
+}
+
+function routeComponent(page: Component | LazyPage): RouteRecordRaw['component'] {
+  return page instanceof LazyPage ? () => page.load() : page
 }
 
 export interface RouteInfo {
@@ -71,7 +101,7 @@ export class Navigator {
     const records: RouteRecordRaw[] = [{ path: '/', redirect: options.routes[0]?.name ?? '/' }]
     for (const route of options.routes) {
       this.routes.set(route.name, route)
-      records.push({ path: `${route.name}/:n?`, component: route.page, meta: { routeName: route.name } })
+      records.push({ path: `${route.name}/:n?`, component: routeComponent(route.page), meta: { routeName: route.name } } as RouteRecordRaw)
     }
     records.push({ path: DIRECT_PAGE_PATH, component: options.directPageHost, props: true })
     this.router = options.createRouter({ history: options.history, routes: records })
@@ -108,14 +138,20 @@ export class Navigator {
   async toNamed(name: string, args?: RouteArguments): Promise<RouteInfo> {
     const route = this.routes.get(name)
     if (!route) throw new Error(`Unknown route ${name}`)
+    // The page's code is fetched alongside a binding that loads its own module.
+    if (route.page instanceof LazyPage) route.page.load().catch(() => {})
+    // A binding that loads its module first is awaited before anything is registered.
+    const made = route.binding?.(args)
+    const binding = made instanceof Promise ? await made : made
     const n = ++this.counter
     const taken = this.entries.some((e) => e.path === name)
     const entry: RouteInfo = { key: `${name}#${n}`, name, path: taken ? `${name}/${n}` : name, args }
-    return this.open(entry, () => route.binding?.(args).dependencies())
+    return this.open(entry, () => binding?.dependencies())
   }
 
   /** Pushes a page without a route name over whatever is showing. */
-  async push(page: Component, props: Record<string, unknown> = {}): Promise<RouteInfo> {
+  async push(pageOrLoader: Component | LazyPage, props: Record<string, unknown> = {}): Promise<RouteInfo> {
+    const page = pageOrLoader instanceof LazyPage ? await pageOrLoader.load() : pageOrLoader
     const n = ++this.counter
     const entry: RouteInfo = { key: `page#${n}`, name: null, path: `/page/${n}`, args: undefined, page: markRaw(page), props }
     return this.open(entry, () => {})

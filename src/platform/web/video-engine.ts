@@ -1,7 +1,8 @@
 // Browser video engine: hls.js for M3U8, the video element for files. Every network
 // source goes through the host's /media proxy (the page cannot send Cookie and is held
 // back by CORS); local files play through an opaque token the host hands out.
-import Hls, { ErrorTypes, Events, type ErrorData } from 'hls.js'
+import type Hls from 'hls.js'
+import type { ErrorData } from 'hls.js'
 import { bufferedEndMs, initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
 export interface VideoEngineOptions {
@@ -30,15 +31,19 @@ export function isPlaylistUrl(url: string): boolean {
   }
 }
 
+// hls.js is fetched with the first playlist, not at start-up; its error types as text.
+const HLS_NETWORK_ERROR = 'networkError'
+const HLS_MEDIA_ERROR = 'mediaError'
+
 /** Error text of an hls.js failure, keeping the words the recovery rules look for and the status. */
 export function describeHlsError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number }; error?: Error }): string {
   const status = data.response?.code
   const withStatus = status ? ` (HTTP ${status})` : ''
   const details = String(data.details)
   if (/timeout/i.test(details)) return `network timeout: ${details}${withStatus}`
-  if (data.type === ErrorTypes.NETWORK_ERROR) return `network error: ${details}${withStatus}`
+  if (String(data.type) === HLS_NETWORK_ERROR) return `network error: ${details}${withStatus}`
   if (/audio/i.test(details)) return `audio error: ${details}`
-  if (data.type === ErrorTypes.MEDIA_ERROR) return `format error: ${details}${data.error ? ' - ' + data.error.message : ''}`
+  if (String(data.type) === HLS_MEDIA_ERROR) return `format error: ${details}${data.error ? ' - ' + data.error.message : ''}`
   return `${String(data.type)}: ${details}${withStatus}`
 }
 
@@ -133,10 +138,12 @@ export class WebVideoController implements MediaController {
     }
     if (this.disposed) return
     const playlist = isPlaylistUrl(this.source.url)
-    if (playlist && Hls.isSupported()) {
-      const hls = new Hls({ enableWorker: true, lowLatencyMode: false })
+    const hlsModule = playlist ? await import('hls.js') : null
+    if (this.disposed) return
+    if (hlsModule && hlsModule.default.isSupported()) {
+      const hls = new hlsModule.default({ enableWorker: true, lowLatencyMode: false })
       this.hls = hls
-      hls.on(Events.ERROR, (_e, data) => {
+      hls.on(hlsModule.Events.ERROR, (_e, data) => {
         if (!data.fatal) {
           if (data.details === 'bufferStalledError') this.emit({ isBuffering: true })
           return

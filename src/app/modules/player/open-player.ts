@@ -8,12 +8,13 @@ import { TextCipher } from '@/app/data/text-cipher'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { ListController } from '@/app/modules/list/controllers/list-controller'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
-import type { Navigator } from '@/app/core/navigator'
+import { lazyPage, type Navigator } from '@/app/core/navigator'
 import type { Registry } from '@/app/core/registry'
 import { PlayerErrorLog } from './controllers/player-error-log'
 import type { PipNavigation } from './controllers/player-pip'
 import type { PlayerPage, PlayerPageDeps } from './controllers/player-page-state'
-import PlayerPageView from './views/PlayerPage.vue'
+
+const PLAYER_VIEW = lazyPage(() => import('./views/PlayerPage.vue'))
 
 /** The player's own route entry, once pushed: picture-in-picture events close only that one. */
 export interface PlayerEntryHolder {
@@ -88,6 +89,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
 export async function openPlayerPage(ctx: AppContext, page: PlayerPage): Promise<void> {
   if (!ctx.navigator) throw new Error('navigator not ready')
   const entry: PlayerEntryHolder = { key: null }
-  const info = await ctx.navigator.push(PlayerPageView, { page, deps: playerDepsFrom(ctx, entry) })
+  // The player and its video engine are fetched with the first video.
+  const info = await ctx.navigator.push(PLAYER_VIEW, { page, deps: playerDepsFrom(ctx, entry) })
   entry.key = info.key
 }
