@@ -17,7 +17,7 @@ function layerRule(forbidden, { typesFrom } = {}) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-output/', '.data/', 'test/fixtures/'] },
+  { ignores: ['dist/', '.host-build/', 'node_modules/', 'test-output/', '.data/', 'test/fixtures/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
