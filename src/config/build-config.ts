@@ -1,6 +1,7 @@
 // Per-build values. Defaults are placeholders; the host overrides them from its
 // environment at start. Secrets (cipher key, store password, download auth) are
 // never printed or logged.
+import { DEFAULT_PROBE_RANGES, parseProbeRanges } from './probe-ranges'
 
 export interface BuildConfig {
   /** App server base URL, e.g. "https://api.example.invalid". */
@@ -28,6 +29,10 @@ export interface BuildConfig {
   dataDir: string
   /** Host port (0 picks a free one). */
   port: number
+  /** IPv4 ranges the network repair scans, in order. */
+  probeRanges: readonly string[]
+  /** Port of the repair probe; added to a found address only when it is not 80. */
+  probePort: number
 }
 
 export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
@@ -46,6 +51,8 @@ export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
   downloadAuth: 'TovarineDownloadAuth1',
   dataDir: '',
   port: 17480,
+  probeRanges: DEFAULT_PROBE_RANGES,
+  probePort: 80,
 })
 
 /** Environment variable for each value; tools outside the project use these names. */
@@ -65,6 +72,8 @@ export const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = 
   downloadAuth: 'APP_DOWNLOAD_AUTH',
   dataDir: 'APP_DATA_DIR',
   port: 'APP_PORT',
+  probeRanges: 'APP_PROBE_RANGES',
+  probePort: 'APP_PROBE_PORT',
 })
 
 /** Defaults overridden by whichever variables are set; a bad number fails with the variable's name. */
@@ -73,7 +82,13 @@ export function buildConfigFromEnv(env: Record<string, string | undefined>, base
   for (const key of Object.keys(buildConfigEnvNames) as (keyof BuildConfig)[]) {
     const raw = env[buildConfigEnvNames[key]]
     if (raw === undefined || raw === '') continue
-    if (typeof base[key] === 'number') {
+    if (key === 'probeRanges') {
+      try {
+        out.probeRanges = parseProbeRanges(raw)
+      } catch (e) {
+        throw new Error(`${buildConfigEnvNames[key]} must be comma-separated IPv4 ranges: ${(e as Error).message}`, { cause: e })
+      }
+    } else if (typeof base[key] === 'number') {
       const n = Number(raw)
       if (!Number.isInteger(n) || n < 0 || n > 65535) {
         throw new Error(`${buildConfigEnvNames[key]} must be a port number, got "${raw}"`)
@@ -83,5 +98,6 @@ export function buildConfigFromEnv(env: Record<string, string | undefined>, base
       ;(out as unknown as Record<string, string>)[key] = raw
     }
   }
+  if (out.probePort === 0) throw new Error(`${buildConfigEnvNames.probePort} must be a port from 1 to 65535`)
   return out
 }

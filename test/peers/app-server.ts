@@ -7,6 +7,7 @@
  *   app.reply('/a/l.php', (req) => ({ code: req.data?.yinqing === 1 ? 6 : 1 }))
  *   app.reply('/x.php', AppReplies.status(503))            // or notFound, emptyOk, notHex, undecipherableF, close, stall, raw
  *   const ip = await app.addAddress('127.0.0.2')           // "127.0.0.2:port"; Host must be the service host there
+ *   const port = await app.addProbeListeners({ '127.77.0.3': 'service', '127.77.0.4': 'wrongBody', '127.77.0.5': 'silent' })
  *   app.requests[0].dataText                               // the deciphered JSON, byte for byte
  *   await app.close()
  */
@@ -118,6 +119,15 @@ export interface AppServerOptions {
   serviceHost?: string
 }
 
+/** Page a service address shows on "/p.php"; the repair accepts an address by its marker. */
+export const PROBE_SERVICE_BODY = '<html><body><h1>连接信息</h1><p>客户 IP 地址: 127.0.0.1</p></body></html>'
+
+/**
+ * How a repair candidate answers "/p.php": 'service' as the app server (every route, Host
+ * checked), 'wrongBody' with 200 and some other page, 'error' with 503, 'silent' never.
+ */
+export type ProbeAnswer = 'service' | 'wrongBody' | 'error' | 'silent'
+
 export interface AppServer {
   /** Base URL of the main listener, e.g. "http://127.0.0.1:40123". */
   readonly url: string
@@ -126,6 +136,8 @@ export interface AppServer {
   reply(path: string, script: Script): void
   /** Another listener (a saved address) sharing the routes; answers 400 when Host is not the service host. */
   addAddress(host: string): Promise<string>
+  /** Listeners on 127.x addresses that share one port, answering as told; resolves with the port. */
+  addProbeListeners(answers: Record<string, ProbeAnswer>, port?: number): Promise<number>
   /** Requests of one path, in order. */
   requestsTo(path: string): AppRequest[]
   reset(): void
@@ -199,6 +211,30 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       const peer = await startPeer({ host })
       attach(peer, true)
       return `${peer.host}:${peer.port}`
+    },
+    async addProbeListeners(answers, port = 0) {
+      let shared = port
+      for (const [host, answer] of Object.entries(answers)) {
+        const peer = await startPeer({ host, port: shared })
+        shared = peer.port
+        if (answer === 'service') {
+          attach(peer, true)
+          // Added after the catch-all so it wins there.
+          peer.route('GET', '/p.php', (req, res) => {
+            requests.push(decode(peer, req))
+            if (req.headers.host !== serviceHost) send(res, 400, 'wrong host', 'text/plain')
+            else send(res, 200, PROBE_SERVICE_BODY)
+          })
+        } else {
+          peer.route('*', /.*/, (_req, res) => {
+            if (answer === 'wrongBody') send(res, 200, '<html><body>It works!</body></html>')
+            else if (answer === 'error') send(res, 503, 'Service Unavailable', 'text/plain')
+            else return stall(res)
+          })
+          peers.push(peer)
+        }
+      }
+      return shared
     },
     requestsTo(path) {
       return requests.filter((r) => r.path === path)

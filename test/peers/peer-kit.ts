@@ -65,6 +65,8 @@ export type PeerHandler = (req: PeerRequest, res: http.ServerResponse) => void |
 
 export interface PeerOptions {
   host?: string
+  /** Default 0 (a free port); a fixed port lets several 127.x addresses share one. */
+  port?: number
   https?: boolean | { key: string | Buffer; cert: string | Buffer }
 }
 
@@ -174,7 +176,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, host, () => resolve())
+    server.listen(options.port ?? 0, host, () => resolve())
   })
   const port = (server.address() as AddressInfo).port
 
@@ -382,7 +384,7 @@ export async function startTcpBlackhole(host = '127.0.0.1'): Promise<TcpBlackhol
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, host, () => resolve())
+    server.listen(options.port ?? 0, host, () => resolve())
   })
   const port = (server.address() as AddressInfo).port
   return {

@@ -21,6 +21,7 @@ import type { AppContext } from '@/app/core/app-context'
 import AppRoot from './AppRoot.vue'
 import type { ErrorHooks } from '@/app/core/error-hooks'
 import { InitialBinding } from './initial-binding'
+import { registerPageDeps } from './page-deps'
 import { createRouteTable } from './route-table'
 
 export const INITIAL_ROUTE = '/home'
@@ -87,6 +88,7 @@ export class BrowserShell {
     const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness }
     app.provide(SHELL_KEY, shell)
     new InitialBinding(ctx).dependencies()
+    registerPageDeps(ctx)
     await navigator.start(INITIAL_ROUTE)
     app.use(navigator.router)
     await navigator.router.isReady()

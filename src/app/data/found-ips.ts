@@ -7,3 +7,13 @@ export const FOUND_IPS_KEY = 'foundIps'
 export async function loadFoundIps(prefs: PreferenceStore): Promise<string[]> {
   return (await prefs.getStringList(FOUND_IPS_KEY)) ?? []
 }
+
+/** Replaces the saved addresses with this list, in order. */
+export async function saveFoundIps(prefs: PreferenceStore, ips: readonly string[]): Promise<void> {
+  await prefs.setStringList(FOUND_IPS_KEY, [...ips])
+}
+
+/** Requests go back to the configured server address. */
+export async function clearFoundIps(prefs: PreferenceStore): Promise<void> {
+  await prefs.remove(FOUND_IPS_KEY)
+}
