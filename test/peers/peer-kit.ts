@@ -384,7 +384,7 @@ export async function startTcpBlackhole(host = '127.0.0.1'): Promise<TcpBlackhol
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port ?? 0, host, () => resolve())
+    server.listen(0, host, () => resolve())
   })
   const port = (server.address() as AddressInfo).port
   return {

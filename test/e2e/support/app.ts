@@ -58,6 +58,9 @@ export interface App {
   close(): Promise<void>
 }
 
+/** Where the repair scans in a test that does not choose: nothing listens there. */
+export const SAFE_PROBE_RANGE = '127.77.255.0/30'
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -95,6 +98,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const distDir = path.join(projectRoot, 'dist')
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is not built: run `npx vite build` first')
   const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}), ...options.config, port: 0 }
+  // The network repair never scans the default ranges from a test: loopback unless a test says which.
+  if (!options.env?.APP_PROBE_RANGES && !options.config?.probeRanges) config.probeRanges = [SAFE_PROBE_RANGE]
   const ownsRoot = !options.dataRoot
   const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'tovarine-e2e-')))
   const host = await startHost({ config, dataRoot, distDir, testHooks: true, port: 0 })
