@@ -103,7 +103,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const databases = new RawDatabases((name) => platform.sqlite.pathOf(name))
   const router = new ChannelRouter(platform)
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
-  const media = createMediaProxy({ dataRoot: options.dataRoot, authorize: (req) => hasSecret(req) })
+  const media = createMediaProxy({
+    dataRoot: options.dataRoot,
+    authorize: (req) => hasSecret(req),
+    ownPort: () => port(),
+  })
   mounts.push({ prefix: '/media', handler: media.handle })
 
   platform.native.setNativeHandler(

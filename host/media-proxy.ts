@@ -7,6 +7,8 @@ import { createReadStream, promises as fsp } from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import https from 'node:https'
 import path from 'node:path'
+import { confineToRoot } from '../src/platform/node/paths'
+import { DEFAULT_MAX_REDIRECTS, headersForOrigin, isRedirect, redirectedMethod } from '../src/platform/node/redirect-rule'
 
 export interface MediaProxyOptions {
   /** Local files must lie inside this folder (after realpath). */
@@ -19,8 +21,13 @@ export interface MediaProxyOptions {
   /** Largest playlist the proxy buffers for rewriting. */
   maxPlaylistBytes?: number
   connectTimeoutMs?: number
-  /** Most remembered URL tokens; the oldest go first. */
+  /** Most remembered URL tokens; those of the sources used longest ago go first. */
   maxTokens?: number
+  /** A source used within this long is in use, and its tokens are never evicted for another's. */
+  inUseMs?: number
+  /** The host's own port: a source there would serve the host's own pages through the proxy. */
+  ownPort?: () => number
+  now?: () => number
 }
 
 export interface MediaProxy {
@@ -41,23 +48,39 @@ export class MediaProxyError extends Error {
   }
 }
 
-interface HeaderSet {
+/** One registration: its headers, the origin its credentials belong to, and the tokens it made. */
+interface Source {
+  id: string
+  origin: string
   headers: Record<string, string>
+  /** `headers` without what belongs to `origin` alone; made on first use. */
+  foreign?: Record<string, string>
+  tokens: Map<string, TokenEntry>
+  lastUsed: number
 }
 
 interface SourceToken {
   kind: 'source'
   url: string
-  set: HeaderSet
+  source: Source
+  key: string
+  lastUsed: number
 }
 
 interface FileToken {
   kind: 'file'
   path: string
+  source: Source
+  key: string
+  lastUsed: number
 }
 
+type TokenEntry = SourceToken | FileToken
+
 const PLAYLIST_TYPES = ['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'audio/mpegurl', 'audio/x-mpegurl']
-const PASSED_RESPONSE_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control']
+const PASSED_RESPONSE_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control']
+// Whatever comes back is data for the player, never a page that could run on the host's origin.
+const MEDIA_RESPONSE_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' }
 const FILE_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
@@ -79,41 +102,66 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
-/** Headers for the next hop of a redirect: a hop to another origin loses Cookie, Authorization and Host. */
-export function headersForHop(headers: Record<string, string>, from: string, to: string): Record<string, string> {
-  if (new URL(from).origin === new URL(to).origin) return headers
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(headers)) {
-    const lower = k.toLowerCase()
-    if (lower === 'cookie' || lower === 'authorization' || lower === 'host') continue
-    out[k] = v
-  }
-  return out
+/** The upstream type when it is audio, video, an image, a playlist or a segment; anything else is opaque bytes. */
+export function mediaContentType(contentType: string | undefined): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase()
+  const media = /^(audio|video|image)\/[\w.+-]+$/.test(type) || PLAYLIST_TYPES.includes(type) || type === 'application/mp4'
+  return media && contentType ? contentType : 'application/octet-stream'
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || h === '::' || h === '0.0.0.0' || /^127\./.test(h) || /^::ffff:(127\.|7f)/.test(h)
+}
+
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80))
 }
 
 /**
- * Rewrites an M3U8 text: every URI line and every URI="..." attribute is resolved against
- * `base` and replaced by what `proxied` returns for the absolute URL.
+ * Rewrites an M3U8 text in one pass: every URI line and every URI="..." attribute is resolved
+ * against `base` and replaced by what `proxied` returns for the absolute URL. A URI line whose
+ * scheme is not http(s) is dropped.
  */
 export function rewritePlaylist(text: string, base: string, proxied: (absoluteUrl: string) => string): string {
-  const resolve = (ref: string): string => {
+  const absolute = (ref: string): string | null => {
     try {
-      return proxied(new URL(ref, base).toString())
+      return new URL(ref, base).toString()
     } catch {
-      return ref
+      return null
     }
   }
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const trimmed = line.trim()
-      if (trimmed === '') return line
-      if (trimmed.startsWith('#')) {
-        return line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${resolve(ref)}"`)
-      }
-      return resolve(trimmed)
-    })
-    .join('\n')
+  const out: string[] = []
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim()
+    if (trimmed === '') out.push(line)
+    else if (trimmed.startsWith('#')) {
+      out.push(
+        line.includes('URI="')
+          ? line.replace(/URI="([^"]*)"/g, (_m, ref: string) => {
+              const abs = absolute(ref)
+              return `URI="${abs !== null && isHttpUrl(abs) ? proxied(abs) : ref}"`
+            })
+          : line,
+      )
+    } else {
+      const abs = absolute(trimmed)
+      if (abs !== null && isHttpUrl(abs)) out.push(proxied(abs))
+    }
+  }
+  return out.join('\n')
+}
+
+/** How many URIs a playlist names: the most tokens its rewriting can make. */
+export function countPlaylistUris(text: string): number {
+  let n = 0
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim()
+    if (trimmed === '') continue
+    if (!trimmed.startsWith('#')) n++
+    else if (trimmed.includes('URI="')) n += trimmed.split('URI="').length - 1
+  }
+  return n
 }
 
 export function looksLikePlaylist(contentType: string | undefined, url: string): boolean {
@@ -128,11 +176,6 @@ export function looksLikePlaylist(contentType: string | undefined, url: string):
 
 function newToken(): string {
   return randomBytes(18).toString('base64url')
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate)
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
 }
 
 /** One byte range "bytes=a-b" of a file of `size` bytes; null when absent or unusable. */
@@ -157,84 +200,123 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
   const prefix = (options.prefix ?? '/media').replace(/\/$/, '')
-  const maxRedirects = options.maxRedirects ?? 5
+  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS
   const maxPlaylistBytes = options.maxPlaylistBytes ?? 8 * 1024 * 1024
-  const maxTokens = options.maxTokens ?? 50000
-  const tokens = new Map<string, SourceToken | FileToken>()
-  // Same URL under the same header set keeps its token, so re-fetched playlists stay stable.
+  const maxTokens = options.maxTokens ?? 100_000
+  const inUseMs = options.inUseMs ?? 120_000
+  const now = options.now ?? Date.now
+  const tokens = new Map<string, TokenEntry>()
+  // Same URL under the same registration keeps its token, so re-fetched playlists stay stable.
   const byKey = new Map<string, string>()
-  const setIds = new WeakMap<HeaderSet, string>()
+  // Registrations, the one used longest ago first.
+  const sources = new Map<Source, true>()
   const inFlight = new Set<http.ClientRequest>()
-  let rootReal: string | null = null
 
-  function remember(token: string, entry: SourceToken | FileToken, key: string): void {
+  function newSource(origin: string, headers: Record<string, string>): Source {
+    const source: Source = { id: newToken(), origin, headers, tokens: new Map(), lastUsed: now() }
+    sources.set(source, true)
+    return source
+  }
+
+  function use(entry: TokenEntry): void {
+    const t = now()
+    entry.lastUsed = t
+    entry.source.lastUsed = t
+    sources.delete(entry.source)
+    sources.set(entry.source, true)
+    const token = byKey.get(entry.key)
+    if (token) {
+      entry.source.tokens.delete(token)
+      entry.source.tokens.set(token, entry)
+    }
+  }
+
+  function drop(token: string, entry: TokenEntry): void {
+    tokens.delete(token)
+    byKey.delete(entry.key)
+    entry.source.tokens.delete(token)
+  }
+
+  /**
+   * Makes room for `needed` more tokens beside those of `current`: first whole sources not in
+   * use, the one used longest ago first, then tokens of `current` itself not used lately.
+   * False when only tokens in use are left.
+   */
+  function makeRoom(needed: number, current: Source): boolean {
+    const cutoff = now() - inUseMs
+    for (const source of sources.keys()) {
+      if (tokens.size + needed <= maxTokens) return true
+      if (source === current) continue
+      if (source.lastUsed > cutoff) break
+      for (const [token, entry] of source.tokens) drop(token, entry)
+      sources.delete(source)
+    }
+    for (const [token, entry] of current.tokens) {
+      if (tokens.size + needed <= maxTokens || entry.lastUsed > cutoff) break
+      drop(token, entry)
+    }
+    return tokens.size + needed <= maxTokens
+  }
+
+  function remember(entry: TokenEntry): string {
+    const token = newToken()
     tokens.set(token, entry)
-    byKey.set(key, token)
-    while (tokens.size > maxTokens) {
-      const oldest = tokens.keys().next().value as string
-      tokens.delete(oldest)
-      for (const [k, t] of byKey) {
-        if (t === oldest) {
-          byKey.delete(k)
-          break
-        }
-      }
-    }
+    byKey.set(entry.key, token)
+    entry.source.tokens.set(token, entry)
+    return token
   }
 
-  function setId(set: HeaderSet): string {
-    let id = setIds.get(set)
-    if (!id) {
-      id = newToken()
-      setIds.set(set, id)
-    }
-    return id
-  }
-
-  function tokenFor(url: string, set: HeaderSet): string {
-    const key = `s:${setId(set)}:${url}`
+  function tokenFor(url: string, source: Source): string {
+    const key = `s:${source.id}:${url}`
     const known = byKey.get(key)
     if (known && tokens.has(known)) return known
-    const token = newToken()
-    remember(token, { kind: 'source', url, set }, key)
-    return token
+    return remember({ kind: 'source', url, source, key, lastUsed: now() })
+  }
+
+  /** Cookie and Authorization go only to the origin the source was registered at. */
+  function headersFor(source: Source, url: string): Record<string, string> {
+    if (new URL(url).origin === source.origin) return source.headers
+    source.foreign ??= headersForOrigin(source.headers, source.origin, url)
+    return source.foreign
+  }
+
+  function isOwnAddress(url: URL): boolean {
+    return options.ownPort !== undefined && isLoopbackHost(url.hostname) && portOf(url) === options.ownPort()
   }
 
   function registerSource(url: string, headers: Record<string, string>): string {
     if (!isHttpUrl(url)) throw new MediaProxyError('only http(s) sources can be proxied')
+    const target = new URL(url)
+    if (isOwnAddress(target)) throw new MediaProxyError("the host's own address cannot be a media source")
     for (const [k, v] of Object.entries(headers)) {
       if (typeof v !== 'string' || /[\r\n]/.test(k + v)) throw new MediaProxyError('bad header in the set')
     }
-    return `${prefix}/s/${tokenFor(url, { headers: { ...headers } })}`
-  }
-
-  async function realRoot(): Promise<string> {
-    rootReal ??= await fsp.realpath(options.dataRoot)
-    return rootReal
+    const source = newSource(target.origin, { ...headers })
+    makeRoom(1, source)
+    return `${prefix}/s/${tokenFor(url, source)}`
   }
 
   async function confined(filePath: string): Promise<string> {
-    const root = await realRoot()
     let real: string
     try {
-      real = await fsp.realpath(path.resolve(root, filePath))
-    } catch {
-      throw new MediaProxyError('file not found')
+      real = await confineToRoot(options.dataRoot, path.resolve(options.dataRoot, filePath))
+    } catch (e) {
+      throw new MediaProxyError((e as Error).message)
     }
-    if (!isInside(root, real)) throw new MediaProxyError('file is outside the data root')
+    const stat = await fsp.stat(real).catch(() => null)
+    if (!stat) throw new MediaProxyError('file not found')
+    if (!stat.isFile()) throw new MediaProxyError('not a file')
     return real
   }
 
   async function registerFile(filePath: string): Promise<string> {
     const real = await confined(filePath)
-    const stat = await fsp.stat(real)
-    if (!stat.isFile()) throw new MediaProxyError('not a file')
     const key = `f:${real}`
     const known = byKey.get(key)
     if (known && tokens.has(known)) return `${prefix}/f/${known}`
-    const token = newToken()
-    remember(token, { kind: 'file', path: real }, key)
-    return `${prefix}/f/${token}`
+    const source = newSource('file:', {})
+    makeRoom(1, source)
+    return `${prefix}/f/${remember({ kind: 'file', path: real, source, key, lastUsed: now() })}`
   }
 
   function fail(res: ServerResponse, status: number, text: string): void {
@@ -242,7 +324,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
       res.destroy()
       return
     }
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...MEDIA_RESPONSE_HEADERS })
     res.end(text)
   }
 
@@ -259,7 +341,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
     const type = FILE_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream'
     const range = parseRange(req.headers.range, stat.size)
     if (range === 'unsatisfiable') {
-      res.writeHead(416, { 'content-range': `bytes */${stat.size}`, 'accept-ranges': 'bytes' })
+      res.writeHead(416, { 'content-range': `bytes */${stat.size}`, 'accept-ranges': 'bytes', ...MEDIA_RESPONSE_HEADERS })
       res.end()
       return
     }
@@ -270,6 +352,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
       'content-length': String(Math.max(0, end - start + 1)),
       'accept-ranges': 'bytes',
       ...(range ? { 'content-range': `bytes ${start}-${end}/${stat.size}` } : {}),
+      ...MEDIA_RESPONSE_HEADERS,
     })
     if (req.method === 'HEAD' || stat.size === 0) {
       res.end()
@@ -294,6 +377,10 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
         return
       }
       const target = new URL(url)
+      if (isOwnAddress(target)) {
+        reject(new MediaProxyError("the host's own address cannot be a media source"))
+        return
+      }
       const lib = target.protocol === 'https:' ? https : http
       const req = lib.request(target, { method, headers, timeout: options.connectTimeoutMs ?? 15000 })
       inFlight.add(req)
@@ -307,7 +394,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
       req.on('response', (response) => {
         const status = response.statusCode ?? 502
         const location = response.headers.location
-        if (status >= 300 && status < 400 && status !== 304 && location) {
+        if (isRedirect(status, location)) {
           response.resume()
           if (hopsLeft <= 0) {
             reject(new MediaProxyError('too many redirects'))
@@ -320,7 +407,8 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
             reject(new MediaProxyError('bad redirect address'))
             return
           }
-          fetchUpstream(next, headersForHop(headers, url, next), method, hopsLeft - 1, onAbort).then(resolve, reject)
+          const nextMethod = redirectedMethod(status, method).method
+          fetchUpstream(next, headersForOrigin(headers, target.origin, next), nextMethod, hopsLeft - 1, onAbort).then(resolve, reject)
           return
         }
         resolve({ response, finalUrl: url })
@@ -329,9 +417,63 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
     })
   }
 
+  /** The rewritten playlist, or null when its tokens would push out tokens in use. */
+  function rewriteWithinRoom(text: string, base: string, source: Source): string | null {
+    if (countPlaylistUris(text) > maxTokens) return null
+    const made: string[] = []
+    const body = rewritePlaylist(text, base, (abs) => {
+      const before = tokens.size
+      const token = tokenFor(abs, source)
+      if (tokens.size > before) made.push(token)
+      return `${prefix}/s/${token}`
+    })
+    if (makeRoom(0, source)) return body
+    for (const token of made) {
+      const entry = tokens.get(token)
+      if (entry) drop(token, entry)
+    }
+    return null
+  }
+
+  function servePlaylist(entry: SourceToken, response: IncomingMessage, finalUrl: string, res: ServerResponse): void {
+    const chunks: Buffer[] = []
+    let size = 0
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > maxPlaylistBytes) {
+        response.destroy()
+        fail(res, 502, 'playlist too large')
+        return
+      }
+      chunks.push(chunk)
+    })
+    response.on('error', () => fail(res, 502, 'upstream failed while reading the playlist'))
+    response.on('end', () => {
+      if (res.headersSent) return
+      const text = Buffer.concat(chunks).toString('utf8')
+      let body = text
+      if (text.trimStart().startsWith('#EXTM3U')) {
+        const rewritten = rewriteWithinRoom(text, finalUrl, entry.source)
+        if (rewritten === null) {
+          fail(res, 502, 'playlist names more entries than the proxy can keep')
+          return
+        }
+        body = rewritten
+      }
+      const bytes = Buffer.from(body, 'utf8')
+      res.writeHead(200, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'content-length': String(bytes.length),
+        'cache-control': 'no-store',
+        ...MEDIA_RESPONSE_HEADERS,
+      })
+      res.end(bytes)
+    })
+  }
+
   async function serveSource(entry: SourceToken, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET'
-    const headers: Record<string, string> = { ...entry.set.headers }
+    const headers: Record<string, string> = { ...headersFor(entry.source, entry.url) }
     const passRange = !looksLikePlaylist(undefined, entry.url)
     const range = req.headers.range
     if (passRange && typeof range === 'string') headers.Range = range
@@ -358,35 +500,10 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
     const { response, finalUrl } = upstream
     const status = response.statusCode ?? 502
     if (status >= 200 && status < 300 && method === 'GET' && looksLikePlaylist(response.headers['content-type'], finalUrl)) {
-      const chunks: Buffer[] = []
-      let size = 0
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length
-        if (size > maxPlaylistBytes) {
-          response.destroy()
-          fail(res, 502, 'playlist too large')
-          return
-        }
-        chunks.push(chunk)
-      })
-      response.on('error', () => fail(res, 502, 'upstream failed while reading the playlist'))
-      response.on('end', () => {
-        if (res.headersSent) return
-        const text = Buffer.concat(chunks).toString('utf8')
-        const body = text.trimStart().startsWith('#EXTM3U')
-          ? rewritePlaylist(text, finalUrl, (abs) => (isHttpUrl(abs) ? `${prefix}/s/${tokenFor(abs, entry.set)}` : abs))
-          : text
-        const bytes = Buffer.from(body, 'utf8')
-        res.writeHead(200, {
-          'content-type': 'application/vnd.apple.mpegurl',
-          'content-length': String(bytes.length),
-          'cache-control': 'no-store',
-        })
-        res.end(bytes)
-      })
+      servePlaylist(entry, response, finalUrl, res)
       return
     }
-    const out: Record<string, string> = {}
+    const out: Record<string, string> = { 'content-type': mediaContentType(response.headers['content-type']), ...MEDIA_RESPONSE_HEADERS }
     for (const name of PASSED_RESPONSE_HEADERS) {
       const v = response.headers[name]
       if (typeof v === 'string') out[name] = v
@@ -425,7 +542,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
           } else {
             throw new MediaProxyError('bad registration')
           }
-          res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+          res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', ...MEDIA_RESPONSE_HEADERS })
           res.end(JSON.stringify({ url }))
         } catch (e) {
           fail(res, 400, (e as Error).message)
@@ -455,6 +572,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
       fail(res, 404, 'unknown media')
       return
     }
+    use(entry)
     const run = entry.kind === 'file' ? serveFile(entry, req, res) : serveSource(entry, req, res)
     run.catch((e: unknown) => fail(res, 500, (e as Error).message))
   }

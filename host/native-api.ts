@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { PlatformError, type MethodHandler } from '../src/platform/channels'
+import { FileAccessError } from '../src/platform/files'
+import { confineToRoot } from '../src/platform/node/paths'
 
 export interface InstallRequest {
   filePath: string
@@ -35,19 +37,14 @@ export async function loadOrCreateDeviceId(dataRoot: string): Promise<string> {
 export async function confinedFile(dataRoot: string, filePath: string): Promise<string> {
   if (!path.isAbsolute(filePath)) throw new PlatformError('INSTALL_FAILED', `not an absolute path: ${filePath}`)
   let real: string
-  let root: string
   try {
-    root = await fs.realpath(dataRoot)
-    real = await fs.realpath(filePath)
-  } catch {
-    throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
+    real = await confineToRoot(dataRoot, filePath)
+  } catch (e) {
+    const outside = e instanceof FileAccessError && e.code === 'outsideRoot'
+    throw new PlatformError('INSTALL_FAILED', outside ? `${filePath} is outside the device storage` : `no package file at ${filePath}`)
   }
-  const rel = path.relative(root, real)
-  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) {
-    throw new PlatformError('INSTALL_FAILED', `${filePath} is outside the device storage`)
-  }
-  const st = await fs.stat(real)
-  if (!st.isFile()) throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
+  const st = await fs.stat(real).catch(() => null)
+  if (!st?.isFile()) throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
   return real
 }
 

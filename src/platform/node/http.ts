@@ -18,6 +18,7 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from '../http'
+import { DEFAULT_MAX_REDIRECTS, headersForOrigin, isRedirect, redirectedMethod } from './redirect-rule'
 
 export interface NodeHttpOptions {
   /** Maps a caller's path to a real path inside the data root, or throws. */
@@ -34,7 +35,6 @@ interface PreparedBody {
   forceContentType: boolean
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308])
 const CERT_ERROR = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT_ALTNAME|UNABLE_TO_GET_ISSUER/
 const ERROR_BODY_LIMIT = 64 * 1024
 
@@ -438,15 +438,16 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     let headers = { ...(req.headers ?? {}) }
     let body = req.body ? await prepareBody(req.body, options.confine) : null
     const follow = req.followRedirects ?? true
-    const limit = req.maxRedirects ?? 5
+    const limit = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS
     let hops = 0
     for (;;) {
       if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
       const hop = new Hop(req, url, method, headers, body, agents, connected)
       ex.current = hop
       const res = await hop.open()
+      const status = res.statusCode ?? 0
       const location = res.headers.location
-      if (!follow || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return { res, hop, url }
+      if (!follow || !isRedirect(status, location)) return { res, hop, url }
       // The body of a redirect is not wanted; drop the connection rather than drain it.
       hop.clearTimers()
       res.destroy()
@@ -460,16 +461,13 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
       } catch {
         throw new HttpError('badRequest', `Redirect to an unusable address: ${location}`)
       }
-      const status = res.statusCode ?? 0
-      if (status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST') {
-        method = 'GET'
+      const turned = redirectedMethod(status, method)
+      if (turned.dropBody) {
+        method = turned.method
         body = null
         headers = withoutHeaders(headers, ['content-type', 'content-length', 'transfer-encoding'])
       }
-      if (next.origin !== url.origin) {
-        // Credentials and a pinned Host belong to the origin that was asked, not to where it points.
-        headers = withoutHeaders(headers, ['cookie', 'authorization', 'host'])
-      }
+      headers = headersForOrigin(headers, url.origin, next)
       url = next
     }
   }

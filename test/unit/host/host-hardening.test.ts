@@ -1,12 +1,12 @@
 // The host against a hostile page or client: bad frames, SQL that reaches other files,
-// and requests left behind by a page that went away.
+// requests left behind by a page that went away, and what the media proxy lets out.
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPeer, stall } from '../../peers/peer-kit'
-import { connectBridge, sendRawFrames, startFixture, wsFrame, type Fixture } from './host-fixture'
+import { connectBridge, rawRequest, sendRawFrames, startFixture, wsFrame, type Fixture } from './host-fixture'
 
 let f: Fixture
 beforeAll(async () => {
@@ -82,6 +82,98 @@ describe('a page that goes away', () => {
       await expect(kept).rejects.toMatchObject({ kind: 'cancelled' })
       await expect.poll(() => peer.inFlight).toBe(0)
       staying.close()
+    } finally {
+      await peer.close()
+    }
+  })
+})
+
+describe('the media proxy of a running host', () => {
+  const register = async (url: string, headers: Record<string, string>) =>
+    rawRequest(f.port, {
+      path: '/media/register',
+      method: 'POST',
+      headers: { cookie: f.cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ kind: 'network', url, headers }),
+    })
+  const play = (p: string) => rawRequest(f.port, { path: p, headers: { cookie: f.cookie } })
+
+  it("sends Cookie and Authorization only to the source's own origin; other headers go everywhere", async () => {
+    const a = await startPeer({ host: '127.0.0.1' })
+    const b = await startPeer({ host: '127.0.0.2' })
+    try {
+      a.route('GET', '/live/index.m3u8', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+        res.end(`#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXTINF:2,\n${b.url}/cdn/seg1.ts\n#EXT-X-ENDLIST\n`)
+      })
+      for (const peer of [a, b]) {
+        peer.route('GET', /\.ts$/, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp2t' })
+          res.end('TS')
+        })
+      }
+      const headers = { Cookie: 'sid=secret', Authorization: 'Bearer tok', 'User-Agent': 'UA-1', Referer: 'http://ref.example/' }
+      const { url } = JSON.parse((await register(`${a.url}/live/index.m3u8`, headers)).body) as { url: string }
+      const playlist = await play(url)
+      const segments = playlist.body.split('\n').filter((l) => l && !l.startsWith('#'))
+      expect(segments).toHaveLength(2)
+      for (const s of segments) expect((await play(s)).body).toBe('TS')
+
+      const fromA = a.requests.find((r) => r.path === '/live/seg0.ts')!
+      expect(fromA.headers).toMatchObject({ cookie: 'sid=secret', authorization: 'Bearer tok', 'user-agent': 'UA-1' })
+      const fromB = b.requests.find((r) => r.path === '/cdn/seg1.ts')!
+      expect(fromB.headers.cookie).toBeUndefined()
+      expect(fromB.headers.authorization).toBeUndefined()
+      expect(fromB.headers).toMatchObject({ 'user-agent': 'UA-1', referer: 'http://ref.example/' })
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
+  it('serves what upstream sends as data, never as a page: nosniff, a sandbox and opaque types', async () => {
+    const peer = await startPeer()
+    try {
+      peer.route('GET', '/page.html', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' })
+        res.end('<script>parent.postMessage(1)</script>')
+      })
+      peer.route('GET', '/clip.mp4', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp4' })
+        res.end('mp4')
+      })
+      for (const [p, type] of [
+        ['/page.html', 'application/octet-stream'],
+        ['/clip.mp4', 'video/mp4'],
+      ]) {
+        const { url } = JSON.parse((await register(peer.url + p, {})).body) as { url: string }
+        const got = await play(url)
+        expect(got.headers['content-type'], p).toBe(type)
+        expect(got.headers['x-content-type-options']).toBe('nosniff')
+        expect(got.headers['content-security-policy']).toBe('sandbox')
+      }
+      expect((await play('/media/s/unknown')).headers['content-security-policy']).toBe('sandbox')
+    } finally {
+      await peer.close()
+    }
+  })
+
+  it("refuses the host's own address as a source, directly or through a redirect", async () => {
+    for (const own of [`http://127.0.0.1:${f.port}/`, `http://localhost:${f.port}/index.html`, `http://127.1:${f.port}/`]) {
+      const got = await register(own, {})
+      expect(got.status, own).toBe(400)
+      expect(got.body).toMatch(/own address/)
+    }
+    const peer = await startPeer()
+    try {
+      peer.route('GET', '/bounce', (_req, res) => {
+        res.writeHead(302, { location: `http://127.0.0.1:${f.port}/` })
+        res.end()
+      })
+      const { url } = JSON.parse((await register(peer.url + '/bounce', {})).body) as { url: string }
+      const got = await play(url)
+      expect(got.status).toBe(502)
+      expect(got.body).not.toContain('澜舟视界')
     } finally {
       await peer.close()
     }

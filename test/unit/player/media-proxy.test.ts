@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMediaProxy, parseRange, rewritePlaylist, type MediaProxy } from '../../../host/media-proxy'
+import { createMediaProxy, mediaContentType, parseRange, rewritePlaylist, type MediaProxy } from '../../../host/media-proxy'
+import { startPeer, type Peer } from '../../peers/peer-kit'
 import { hopPath, MEDIA_FIXTURES, startMediaNode, type MediaNode } from '../../peers/media-node'
 
 const SECRET = 'run-secret-123'
@@ -214,6 +215,9 @@ describe('rewritePlaylist', () => {
     ['key attribute', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1', 'http://n/a/b.m3u8', '#EXT-X-KEY:METHOD=AES-128,URI="P(http://n/a/key.bin)",IV=0x1'],
     ['audio rendition', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="aud/i.m3u8"', 'http://n/m.m3u8', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="P(http://n/aud/i.m3u8)"'],
     ['plain tag', '#EXTINF:2.0,', 'http://n/m.m3u8', '#EXTINF:2.0,'],
+    ['file URI line dropped', '#EXTINF:2,\nfile:///etc/passwd\n#EXT-X-ENDLIST', 'http://n/m.m3u8', '#EXTINF:2,\n#EXT-X-ENDLIST'],
+    ['javascript URI line dropped', 'javascript:alert(1)\nok.ts', 'http://n/m.m3u8', 'P(http://n/ok.ts)'],
+    ['data key attribute left as given', '#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AAAA"', 'http://n/m.m3u8', '#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AAAA"'],
   ])('%s', (_name, line, baseUrl, expected) => {
     expect(rewritePlaylist(line, baseUrl, proxied)).toBe(expected)
   })
@@ -230,5 +234,90 @@ describe('parseRange', () => {
     [undefined, 100, null],
   ] as const)('%s of %i bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected)
+  })
+})
+
+describe('mediaContentType', () => {
+  it.each([
+    ['video/mp2t', 'video/mp2t'],
+    ['video/mp4; codecs="avc1"', 'video/mp4; codecs="avc1"'],
+    ['audio/aac', 'audio/aac'],
+    ['image/jpeg', 'image/jpeg'],
+    ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
+    ['application/mp4', 'application/mp4'],
+    ['text/html; charset=utf-8', 'application/octet-stream'],
+    ['application/javascript', 'application/octet-stream'],
+    ['image/svg+xml', 'image/svg+xml'],
+    [undefined, 'application/octet-stream'],
+  ])('%s is served as %s', (given, served) => {
+    expect(mediaContentType(given)).toBe(served)
+  })
+})
+
+describe('media tokens under a cap', () => {
+  let peer: Peer
+  let proxy: MediaProxy
+  let server: http.Server
+  let base: string
+  let clock = 0
+  const SECRET_COOKIE = { cookie: `run=${SECRET}` }
+
+  beforeAll(async () => {
+    peer = await startPeer()
+    // /pl/N.m3u8 names N segments.
+    peer.route('GET', /^\/pl\/(\w+)-(\d+)\.m3u8$/, (req, res) => {
+      const [, name, n] = /^\/pl\/(\w+)-(\d+)\.m3u8$/.exec(req.path)!
+      const lines = ['#EXTM3U']
+      for (let i = 0; i < Number(n); i++) lines.push('#EXTINF:2,', `${name}/${i}.ts`)
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+      res.end(lines.join('\n'))
+    })
+    peer.route('GET', /\.ts$/, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' })
+      res.end('TS')
+    })
+    proxy = createMediaProxy({ dataRoot: os.tmpdir(), authorize: () => true, maxTokens: 12, inUseMs: 60_000, now: () => clock })
+    server = http.createServer((req, res) => proxy.handle(req, res))
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+
+  afterAll(async () => {
+    proxy.close()
+    server.closeAllConnections()
+    await new Promise<void>((r) => server.close(() => r()))
+    await peer.close()
+  })
+
+  const segmentsOf = async (p: string): Promise<string[]> => {
+    const got = await get(base, p, SECRET_COOKIE)
+    expect(got.status, got.body.toString()).toBe(200)
+    return got.body.toString().split('\n').filter((l) => l && !l.startsWith('#'))
+  }
+
+  it('a playlist never pushes out tokens in use; idle ones make room, the oldest first', async () => {
+    clock = 1_000
+    const playing = await segmentsOf(proxy.registerSource(`${peer.url}/pl/a-4.m3u8`, {}))
+    expect((await get(base, playing[0], SECRET_COOKIE)).status).toBe(200)
+
+    // 5 tokens in use, 12 at most: a playlist of 8 more does not fit beside them.
+    clock = 2_000
+    const tooBig = await get(base, proxy.registerSource(`${peer.url}/pl/b-8.m3u8`, {}), SECRET_COOKIE)
+    expect(tooBig.status).toBe(502)
+    for (const s of playing) expect((await get(base, s, SECRET_COOKIE)).status).toBe(200)
+
+    // A smaller one fits, and once the first has been idle long enough it is the one evicted.
+    const second = await segmentsOf(proxy.registerSource(`${peer.url}/pl/c-5.m3u8`, {}))
+    clock = 2_000 + 61_000
+    await get(base, second[0], SECRET_COOKIE)
+    const third = await segmentsOf(proxy.registerSource(`${peer.url}/pl/d-5.m3u8`, {}))
+    expect((await get(base, playing[1], SECRET_COOKIE)).status).toBe(404)
+    for (const s of [...second, ...third]) expect((await get(base, s, SECRET_COOKIE)).status).toBe(200)
+  })
+
+  it('keeps the tokens of a re-fetched playlist', async () => {
+    clock = 500_000
+    const url = proxy.registerSource(`${peer.url}/pl/e-3.m3u8`, {})
+    expect(await segmentsOf(url)).toEqual(await segmentsOf(url))
   })
 })
