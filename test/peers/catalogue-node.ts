@@ -122,7 +122,8 @@ export function addCatalogueRoutes(peer: Peer, options: CatalogueOptions = {}): 
     }
     const listed = (list: CatalogueVideo[]) => {
       const rows = page(list, q, knobs.maxPerPage)
-      json(res, { code: 1, msg: '数据列表', page: Number(q.pg ?? 1), total: list.length, list: rows })
+      const size = Math.max(1, Number(q.pagesize ?? 20) || 20)
+      json(res, { code: 1, msg: '数据列表', page: Number(q.pg ?? 1), pagecount: Math.ceil(list.length / size), total: list.length, list: rows })
     }
     switch (kind) {
       case 'categories':

@@ -4,12 +4,12 @@ import {
   deleteConfirmText,
   formatTestAge,
   isAtScrollEnd,
-  isCompactLayout,
   registrableDomain,
   selectionOf,
   speedColor,
   testSummary,
 } from '@/app/modules/home/controllers/home-view-helpers'
+import { isCompactLayout } from '@/app/core/viewport'
 
 describe('speed colour', () => {
   it.each([

@@ -132,7 +132,7 @@ describe('ListController against a catalogue node', () => {
     expect(node.seen.at(-1)?.query).toEqual({ ac: 'detail', h: '24', pg: '1', pagesize: '12' })
     expect(c.videos.value).toHaveLength(12)
     await until(() => c.categories.value.length > 0)
-    c.pageSize = 12
+    await c.applyPageSize(12)
     c.selectCategory(c.categories.value[1])
     expect(c.currentType).toBe('1')
     expect(c.videos.value).toEqual([])
@@ -188,8 +188,7 @@ describe('ListController against a catalogue node', () => {
 
   it('loadMoreVideos waits 300 ms, lets one further page run, and keeps the page advanced when it is empty', async () => {
     const c = make()
-    c.pageSize = 4
-    await c.fetchVideos('', 4, 1)
+    await c.applyPageSize(4)
     c.loadMoreVideos()
     c.loadMoreVideos() // pending: ignored
     expect(c.page).toBe(2)
@@ -211,6 +210,97 @@ describe('ListController against a catalogue node', () => {
     clock.advance(LOAD_MORE_DELAY_MS)
     await until(() => !c.isLoadMorePending)
     expect(node.seen.at(-1)?.query).toMatchObject({ pg: '4' })
+  })
+})
+
+describe('further pages belong to the listing they were asked for', () => {
+  async function ready(size = 4): Promise<ListController> {
+    const c = make()
+    await until(() => !c.categoriesLoading.value)
+    await c.applyPageSize(size)
+    return c
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 60))
+  async function further(c: ListController): Promise<void> {
+    c.loadMoreVideos()
+    clock.advance(LOAD_MORE_DELAY_MS)
+    await until(() => !c.isLoadMorePending)
+  }
+  const pagesAsked = (kind: string, t?: string) => node.seen.filter((s) => s.kind === kind && (t === undefined || s.query.t === t)).map((s) => s.query.pg)
+
+  it('a page scheduled before a category change is dropped; the new category pages on from 1 without repeats', async () => {
+    const c = await ready()
+    c.loadMoreVideos()
+    c.selectCategory(c.categories.value[1])
+    await until(() => !c.loading.value)
+    clock.advance(LOAD_MORE_DELAY_MS)
+    await settle()
+    expect(pagesAsked('recent')).toEqual(['1'])
+    expect(pagesAsked('videolist', '1')).toEqual(['1'])
+    expect(c.page).toBe(1)
+    expect(c.isLoadMorePending).toBe(false)
+    await further(c)
+    await further(c)
+    expect(ids(c)).toEqual([101, 102, 103, 104, 105])
+    expect(pagesAsked('videolist', '1')).toEqual(['1', '2', '3'])
+  })
+
+  it('an answer that arrives after the category changed is never appended', async () => {
+    const c = await ready()
+    node.knobs.delayMs.recent = 150
+    c.loadMoreVideos()
+    clock.advance(LOAD_MORE_DELAY_MS)
+    await until(() => pagesAsked('recent').includes('2'))
+    c.selectCategory(c.categories.value[1])
+    await until(() => !c.loading.value)
+    await new Promise((r) => setTimeout(r, 250))
+    expect(ids(c)).toEqual([101, 102, 103, 104])
+    expect(c.status.value).toBe('idle')
+  })
+
+  it('of two quick category changes only the last one fills the list', async () => {
+    const c = await ready()
+    node.knobs.delayMs.videolist = 80
+    c.selectCategory(c.categories.value[1])
+    c.selectCategory(c.categories.value[2])
+    await until(() => !c.loading.value)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(ids(c)).toEqual([106, 107, 108, 109])
+  })
+
+  it('a search with one hit asks for nothing more; a longer search pages on with its own keyword', async () => {
+    const c = await ready()
+    await c.searchVideos('电影1号')
+    await further(c)
+    expect(ids(c)).toEqual([101])
+    expect(node.seen.filter((s) => s.kind !== 'categories').map((s) => s.kind)).toEqual(['recent', 'search'])
+
+    await c.searchVideos('号')
+    for (let i = 0; i < 4; i++) await further(c)
+    expect(node.seen.filter((s) => s.kind === 'search' && s.query.wd === '号').map((s) => s.query)).toEqual([
+      { ac: 'detail', wd: '号', pagesize: '4' },
+      { ac: 'detail', wd: '号', pagesize: '4', pg: '2' },
+      { ac: 'detail', wd: '号', pagesize: '4', pg: '3' },
+      { ac: 'detail', wd: '号', pagesize: '4', pg: '4' },
+    ])
+    expect(ids(c)).toEqual(node.videos.map((v) => v.vod_id))
+    expect(pagesAsked('recent')).toEqual(['1'])
+  })
+
+  it.each<[string, (n: CatalogueNode) => void, string]>([
+    ['an error status', (n) => (n.knobs.status.recent = 502), '加载失败'],
+    ['a body that is not JSON', (n) => (n.knobs.rawBody.recent = '<html>busy</html>'), '数据错误'],
+  ])('a further page that fails on %s is asked again by the next load', async (_name, breakIt, title) => {
+    const c = await ready()
+    breakIt(node)
+    await further(c)
+    expect(titles()).toEqual([title])
+    expect(c.page).toBe(1)
+    node.knobs.status = {}
+    node.knobs.rawBody = {}
+    await further(c)
+    expect(pagesAsked('recent')).toEqual(['1', '2', '2'])
+    expect(ids(c)).toEqual([101, 102, 103, 104, 105, 106, 107, 108])
   })
 })
 
@@ -266,7 +356,8 @@ describe('search', () => {
   it('an empty keyword reloads page 1 of the current category and keeps search mode', async () => {
     const c = await withVideos()
     await c.searchVideos('电影')
-    c.currentType = '3'
+    c.selectCategory({ type_id: 3, type_name: '动漫' })
+    await until(() => !c.loading.value)
     await c.searchVideos('')
     expect(c.searchMode.value).toBe(true)
     expect(node.seen.at(-1)?.query).toMatchObject({ ac: 'videolist', t: '3', pg: '1' })

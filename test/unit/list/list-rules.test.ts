@@ -8,7 +8,9 @@ import {
   type QueryParams,
 } from '@/app/modules/list/controllers/node-client'
 import { splitPlayText, toCategories, toVodListItem, toVodListItems } from '@/app/modules/list/controllers/vod-list-item'
-import { isCompactLayout, pageSizeFor, posterCandidates, ShortListGate } from '@/app/modules/list/views/list-layout'
+import { searchHasMore } from '@/app/modules/list/controllers/list-controller'
+import { pageSizeFor, posterCandidates, ShortListGate } from '@/app/modules/list/views/list-layout'
+import { isCompactLayout } from '@/app/core/viewport'
 
 describe('collection API query strings', () => {
   const api = 'http://127.0.0.2/api.php/provide/vod/'
@@ -18,6 +20,7 @@ describe('collection API query strings', () => {
     ['category page', api, pageQuery('1', 3, 35), `${api}?ac=videolist&pg=3&pagesize=35&t=1`],
     ['search, no pg, keyword encoded', api, searchQuery('流浪 地球&2', 36), `${api}?ac=detail&wd=%E6%B5%81%E6%B5%AA%20%E5%9C%B0%E7%90%83%262&pagesize=36`],
     ['api that already has a query', 'http://n.test/vod.php?key=abc', categoriesQuery(), 'http://n.test/vod.php?key=abc&ac=list&pg=1&pagesize=1'],
+    ['further search page names its page last', api, searchQuery('片', 12, 2), `${api}?ac=detail&wd=%E7%89%87&pagesize=12&pg=2`],
   ])('%s', (_name, base, params, expected) => {
     expect(withQuery(base, params)).toBe(expected)
   })
@@ -27,6 +30,19 @@ describe('collection API query strings', () => {
     ['api with a query gets "&", not a second "?"', 'http://n.test/vod.php?key=abc', '42', 'http://n.test/vod.php?key=abc&ac=detail&ids=42'],
   ])('favourite key: %s', (_name, base, id, expected) => {
     expect(detailUrl(base, id)).toBe(expected)
+  })
+})
+
+describe('a search page followed by another', () => {
+  it.each<[string, Record<string, unknown>, number, number, boolean]>([
+    ['page count above the page', { pagecount: 3 }, 2, 1, true],
+    ['last page by page count, even when full', { pagecount: 2 }, 2, 12, false],
+    ['page count sent as text', { pagecount: '4' }, 1, 12, true],
+    ['no page count: a full page may have more', {}, 1, 12, true],
+    ['no page count: a short page is the last', {}, 1, 5, false],
+    ['an empty page never has more', { pagecount: 9 }, 1, 0, false],
+  ])('%s', (_name, body, page, count, expected) => {
+    expect(searchHasMore(body, page, 12, count)).toBe(expected)
   })
 })
 
@@ -91,7 +107,7 @@ describe('page size from the screen', () => {
     [914, 411, 0, false],
     [411, 914, 300, false],
   ])('compact for %i x %i with bottom inset %i: %s', (w, h, inset, compact) => {
-    expect(isCompactLayout(w, h, inset)).toBe(compact)
+    expect(isCompactLayout({ width: w, height: h, bottomInset: inset })).toBe(compact)
   })
 })
 

@@ -96,22 +96,6 @@ export function nodeKey(node: Pick<NodeEntry, 'api' | 'name'>): string {
   return `${node.api ?? ''}${node.name ?? ''}`
 }
 
-export interface ScreenMetrics {
-  width: number
-  height: number
-  /** The bottom view inset: the on-screen keyboard's height, 0 when it is down. */
-  bottomInset: number
-}
-
-export function isLandscape(m: ScreenMetrics): boolean {
-  return m.width > m.height
-}
-
-/** Landscape with the keyboard up. */
-export function isCompactLayout(m: ScreenMetrics): boolean {
-  return isLandscape(m) && m.bottomInset > 0
-}
-
 /** A list is at its end when its offset reaches the greatest one (a pixel of rounding allowed). */
 export function isAtScrollEnd(scrollTop: number, scrollHeight: number, clientHeight: number): boolean {
   const max = Math.max(0, scrollHeight - clientHeight)

@@ -34,8 +34,10 @@ export function pageQuery(type: string, page: number, size: number): QueryParams
     : [['ac', 'videolist'], ['pg', page], ['pagesize', size], ['t', type]]
 }
 
-export function searchQuery(keyword: string, size: number): QueryParams {
-  return [['ac', 'detail'], ['wd', keyword], ['pagesize', size]]
+/** The first page of a search names no page; a further one adds "pg". */
+export function searchQuery(keyword: string, size: number, page = 1): QueryParams {
+  const first: QueryParams = [['ac', 'detail'], ['wd', keyword], ['pagesize', size]]
+  return page > 1 ? [...first, ['pg', page]] : first
 }
 
 /** A node video's detail address; also the favourite key of the video. */

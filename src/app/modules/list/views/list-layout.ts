@@ -17,11 +17,6 @@ export function pageSizeFor(w: number, h: number): number {
   return n < NARROW_MIN ? NARROW_MIN : n
 }
 
-/** Landscape with the on-screen keyboard up. */
-export function isCompactLayout(w: number, h: number, bottomInset: number): boolean {
-  return w > h && bottomInset > 0
-}
-
 /** Addresses to try for a poster, in order; after the last one fails the tile shows an icon. */
 export function posterCandidates(prefix: string, vodPic: string): string[] {
   const bare = vodPic.startsWith('http://') ? vodPic.slice(7) : vodPic.startsWith('https://') ? vodPic.slice(8) : vodPic
