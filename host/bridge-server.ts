@@ -69,6 +69,8 @@ export class BridgeSession {
   private readonly writers = new Map<string, FileWriter>()
   private readonly pendingCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   private readonly unsubscribe: (() => void)[] = []
+  /** Host-side ports feeding this page's receive ports; closed with the session. */
+  private readonly ports = new Set<string>()
   private readonly table: Record<string, Record<string, Method>>
   private readonly sockets: BridgeSockets
   private closed = false
@@ -278,6 +280,7 @@ export class BridgeSession {
       connectivity: {
         current: () => p.connectivity.current(),
       },
+      downloads: this.downloadsTable(),
       ping: {
         ping: (ip, timeoutMs) => p.ping.ping(ip, timeoutMs),
       },
@@ -289,6 +292,39 @@ export class BridgeSession {
     }
   }
 
+  private downloadsTable(): Record<string, Method> {
+    const d = this.ctx.platform.downloads
+    const ports = this.ctx.platform.ports
+    const own = (id: unknown): string => {
+      if (!this.ports.has(String(id))) throw new Error(`unknown port ${String(id)}`)
+      return String(id)
+    }
+    return {
+      initialize: (options) => d.initialize(options ?? undefined),
+      registerCallback: (name, step) => d.registerCallback(String(name), Number(step) || 1),
+      openReceivePort: () => {
+        const port = ports.open((m) => this.push('downloads.port', { port: port.id, m }), 'page-port')
+        this.ports.add(port.id)
+        return port.id
+      },
+      closePort: (id) => {
+        ports.close(own(id))
+        this.ports.delete(String(id))
+      },
+      registerPortWithName: (id, name) => d.registerPortWithName(own(id), String(name)),
+      removePortNameMapping: (name) => d.removePortNameMapping(String(name)),
+      enqueue: (options) => d.enqueue(options),
+      pause: (id) => d.pause(String(id)),
+      resume: (id, options) => d.resume(String(id), options ?? undefined),
+      retry: (id, options) => d.retry(String(id), options ?? undefined),
+      remove: (id, withContent) => d.remove(String(id), Boolean(withContent)),
+      loadTasks: () => d.loadTasks(),
+      loadTasksWithRawQuery: (sql, args) => d.loadTasksWithRawQuery(String(sql), Array.isArray(args) ? args : []),
+      resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
+      taskDbPath: () => d.taskDbPath(),
+    }
+  }
+
   private dispose(): void {
     if (this.closed) return
     this.closed = true
@@ -296,6 +332,9 @@ export class BridgeSession {
     for (const off of this.unsubscribe) off()
     this.sockets.dispose()
     this.router.dropSession(this)
+    // The page's ports go; its downloads go on and their reports wait for the next listener.
+    for (const id of this.ports) this.ctx.platform.ports.close(id)
+    this.ports.clear()
     for (const { reject } of this.pendingCalls.values()) reject(new PlatformError('Disconnected', 'the page has gone'))
     this.pendingCalls.clear()
     for (const w of this.writers.values()) void w.close().catch(() => undefined)

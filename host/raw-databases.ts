@@ -2,6 +2,7 @@
 // page session, so the page's own queue decides the order of BEGIN/COMMIT.
 import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
 import { betterSqliteConnection } from '../src/platform/node/sqlite'
+import { TASK_DB_FILE } from '../src/platform/downloads'
 
 export class RawDatabases {
   private readonly byName = new Map<string, { raw: RawSqlConnection; path: string; refs: number }>()
@@ -11,6 +12,8 @@ export class RawDatabases {
 
   async open(name: unknown): Promise<{ handle: string; path: string }> {
     if (typeof name !== 'string') throw new RangeError('database name must be a text')
+    // The download service owns its task table; pages read it through the service.
+    if (name === TASK_DB_FILE) throw new RangeError(`${TASK_DB_FILE} belongs to the download service`)
     let entry = this.byName.get(name)
     if (!entry) {
       const path = await this.pathOf(name)

@@ -1,5 +1,8 @@
-// Background download service: runs in the host (its own task table "video_task.db"),
-// reports [taskId, status, progress] to a named port of the process-wide port registry.
+// Background download service. It runs in the device host (its own task table `task` in
+// "video_task.db", which only the host opens) and keeps going while pages come and go.
+// Reports [taskId, status, progress] go to the port registered under a name in the
+// process-wide port registry; the page listens on a receive port it made. The answer to
+// an operation always reaches the caller before any report for the id it returns.
 
 export enum DownloadTaskStatus {
   undefined = 0,
@@ -11,41 +14,110 @@ export enum DownloadTaskStatus {
   paused = 6,
 }
 
+/** One row of the service's task table, as the app reads it. */
 export interface DownloadTask {
   taskId: string
   status: DownloadTaskStatus
+  /** Whole percentage 0..100; stays 0 while the total size is unknown. */
   progress: number
   url: string
   filename: string | null
   savedDir: string
   timeCreated: number
+  allowCellular: boolean
+  /** Bytes on disk so far (kept at most about a second behind while running). */
+  receivedBytes: number
+  /** -1 while unknown. */
+  totalBytes: number
 }
 
 export interface EnqueueOptions {
   url: string
   savedDir: string
-  fileName?: string
+  /** Absent: the service takes the name from Content-Disposition or the URL. */
+  fileName?: string | null
+  /** Sent with every request of the task; kept enciphered at rest, never logged. */
   headers?: Record<string, string>
   showNotification?: boolean
   openFileFromNotification?: boolean
+  saveInPublicStorage?: boolean
+  /** Refuse to run while free space is low (default true). */
+  requiresStorageNotLow?: boolean
+  /** Connect and idle time-out of each request (default 15000 ms). */
+  timeoutMs?: number
+  allowCellular?: boolean
+}
+
+export interface ResumeOptions {
+  requiresStorageNotLow?: boolean
+  timeoutMs?: number
+}
+
+export interface InitializeOptions {
+  debug?: boolean
+  /** false keeps certificate checks on. */
+  ignoreSsl?: boolean
 }
 
 export type DownloadReport = [taskId: string, status: DownloadTaskStatus, progress: number]
 
+/** The receive side of a port; its id is what gets registered under a name. */
+export interface ReceivePort {
+  readonly id: string
+  close(): void
+}
+
 export interface DownloadsFacility {
-  initialize(): Promise<void>
-  /** Reports go to the port registered under this name. */
-  registerCallback(portName: string): Promise<void>
-  /** Listen on a named port; returns the unregister function. */
-  registerPort(portName: string, listener: (report: DownloadReport) => void): () => void
+  initialize(options?: InitializeOptions): Promise<void>
+  /** From now on every status change and every `step` of progress goes to the port named `portName`. */
+  registerCallback(portName: string, step?: number): Promise<void>
+  /** A receive port of this side; messages are copies, delivered on a later turn of the loop. */
+  openReceivePort(listener: (report: DownloadReport) => void): Promise<ReceivePort>
+  /** false when the name is already taken. */
+  registerPortWithName(portId: string, name: string): Promise<boolean>
+  removePortNameMapping(name: string): Promise<void>
+  /** The new task id, or null when the service refused. */
   enqueue(options: EnqueueOptions): Promise<string | null>
   pause(taskId: string): Promise<void>
-  resume(taskId: string): Promise<string | null>
-  retry(taskId: string): Promise<string | null>
+  /** A paused task goes on (with Range); the id may be new; null when it cannot resume. */
+  resume(taskId: string, options?: ResumeOptions): Promise<string | null>
+  /** A failed or canceled task goes on (with Range); the id may be new; null when it cannot. */
+  retry(taskId: string, options?: ResumeOptions): Promise<string | null>
   remove(taskId: string, shouldDeleteContent: boolean): Promise<void>
-  loadTasks(): Promise<DownloadTask[]>
-  /** SELECT on the task table with bound arguments. */
-  loadTasksWithRawQuery(sql: string, args?: (string | number)[]): Promise<DownloadTask[]>
+  /** Every row, oldest first; null when the service failed. */
+  loadTasks(): Promise<DownloadTask[] | null>
+  /** One read-only SELECT over the table `task` with bound arguments; null when it failed. */
+  loadTasksWithRawQuery(sql: string, args?: (string | number)[]): Promise<DownloadTask[] | null>
+  /**
+   * The real path of `fileName` inside the folder `dir`: refused (FileAccessError
+   * 'outsideRoot') for a name with "/", "\\", NUL or "..", and for a symlink leaving the folder.
+   */
+  resolveTaskFile(dir: string, fileName: string): Promise<string>
   /** Path of the task database file. */
   taskDbPath(): Promise<string>
+}
+
+export const TASK_DB_FILE = 'video_task.db'
+
+/** Why a task file name cannot be used, or null when it can. */
+export function unsafeTaskFileName(name: string): string | null {
+  if (typeof name !== 'string' || name === '') return 'empty name'
+  if (name === '.' || name === '..') return 'dot name'
+  if (/[/\\\0]/.test(name)) return 'separator or NUL in name'
+  if (new TextEncoder().encode(name).length > 255) return 'name longer than 255 bytes'
+  return null
+}
+
+/** Cuts a name to at most `maxBytes` of UTF-8 at a code-point boundary (a surrogate pair stays whole). */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let bytes = 0
+  let out = ''
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!
+    const n = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4
+    if (bytes + n > maxBytes) break
+    bytes += n
+    out += ch
+  }
+  return out
 }

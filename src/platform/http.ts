@@ -72,6 +72,20 @@ export interface DownloadResult {
   url: string
 }
 
+export interface DownloadHead {
+  status: number
+  headers: Record<string, string>
+  url: string
+  /** Where this body starts in the file (the file's size when a 206 is appended). */
+  offset: number
+}
+
+export interface DownloadOptions {
+  append?: boolean
+  /** Node only (not carried over the bridge): sees the final head before any byte is written; a throw stops the download with that error. */
+  onResponse?: (head: DownloadHead) => void
+}
+
 export type HttpErrorKind =
   | 'connectTimeout'
   | 'sendTimeout'
@@ -102,7 +116,7 @@ export interface HttpFacility {
     req: HttpRequest,
     destPath: string,
     onProgress?: (p: DownloadProgress) => void,
-    options?: { append?: boolean },
+    options?: DownloadOptions,
   ): Promise<DownloadResult>
   /** Abort the request carrying this id; unknown ids are ignored. */
   cancel(requestId: string): Promise<void>

@@ -7,7 +7,7 @@ import { systemClock } from '../clock'
 import type { ConnectivityFacility, ConnectivityState } from '../connectivity'
 import type { CookieJar } from '../cookies'
 import type { DeviceFacility } from '../device'
-import type { DownloadsFacility } from '../downloads'
+import type { DownloadReport, DownloadsFacility } from '../downloads'
 import type { FilesFacility, FileWriter } from '../files'
 import type { DownloadProgress, HttpFacility } from '../http'
 import { unavailable, type Platform } from '../index'
@@ -206,6 +206,41 @@ function remoteDevice(c: BridgeConnection): DeviceFacility {
   }
 }
 
+/** The service lives in the host; a receive port here is fed by the host's port of this session. */
+function remoteDownloads(c: BridgeConnection): DownloadsFacility {
+  const call = <T>(m: string, ...a: unknown[]) => c.call<T>('downloads', m, ...a)
+  return {
+    initialize: (options) => call('initialize', options ?? null),
+    registerCallback: (portName, step) => call('registerCallback', portName, step ?? 1),
+    async openReceivePort(listener) {
+      const id = await call<string>('openReceivePort')
+      const off = c.on('downloads.port', (d) => {
+        const { port, m } = d as { port: string; m: DownloadReport }
+        // A later task, as between isolates: the answer that came first is handled first.
+        if (port === id) setTimeout(() => listener(m), 0)
+      })
+      return {
+        id,
+        close: () => {
+          off()
+          void call('closePort', id).catch(() => undefined)
+        },
+      }
+    },
+    registerPortWithName: (portId, name) => call('registerPortWithName', portId, name),
+    removePortNameMapping: (name) => call('removePortNameMapping', name),
+    enqueue: (options) => call('enqueue', options),
+    pause: (taskId) => call('pause', taskId),
+    resume: (taskId, options) => call('resume', taskId, options ?? null),
+    retry: (taskId, options) => call('retry', taskId, options ?? null),
+    remove: (taskId, shouldDeleteContent) => call('remove', taskId, shouldDeleteContent),
+    loadTasks: () => call('loadTasks'),
+    loadTasksWithRawQuery: (sql, args) => call('loadTasksWithRawQuery', sql, args ?? []),
+    resolveTaskFile: (dir, fileName) => call('resolveTaskFile', dir, fileName),
+    taskDbPath: () => call('taskDbPath'),
+  }
+}
+
 function remoteConnectivity(c: BridgeConnection): ConnectivityFacility {
   return {
     current: () => c.call('connectivity', 'current'),
@@ -243,7 +278,7 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     webSocket: remoteWebSocket(c),
     connectivity: remoteConnectivity(c),
     ping,
-    downloads: unavailable<DownloadsFacility>('downloads'),
+    downloads: remoteDownloads(c),
     media: options.media ?? unavailable<MediaFacility>('media'),
     ui: options.ui ?? unavailable<UiFacility>('ui'),
     config: () => c.call('host', 'config'),

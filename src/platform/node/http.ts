@@ -565,6 +565,15 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
             append = false
           }
         }
+        if (downloadOptions?.onResponse) {
+          try {
+            downloadOptions.onResponse({ status, headers: toResponse(opened.res, opened.url).headers, url: opened.url.toString(), offset })
+          } catch (err) {
+            opened.hop.clearTimers()
+            opened.res.destroy()
+            throw err
+          }
+        }
         const encoded = !!opened.res.headers['content-encoding'] && opened.res.headers['content-encoding'] !== 'identity'
         const length = Number(opened.res.headers['content-length'])
         const total = !encoded && Number.isFinite(length) && opened.res.headers['content-length'] !== '' ? length + offset : -1

@@ -4,17 +4,18 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { unavailable } from '../index'
 import { systemClock } from '../clock'
-import type { DownloadsFacility } from '../downloads'
 import type { MediaFacility } from '../media'
 import { NodeChannels } from './channels'
 import { NodeConnectivity } from './connectivity'
 import { createNodeCookieJar } from './cookies'
 import { NodeDevice } from './device'
+import { NodeDownloads } from './download-service'
 import { NodeFiles } from './files'
 import { createNodeHttp } from './http'
 import { NodeKv } from './kv'
 import { OWNER_ONLY, prepareDataRoot } from './paths'
 import { createSystemPing } from './ping'
+import { PortRegistry } from './port-registry'
 import { NodeSqlite } from './sqlite'
 import { NodeUi } from './ui'
 import { NodeWebSocketFacility } from './web-socket'
@@ -32,6 +33,21 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const connectivity = new NodeConnectivity()
   const cookiesDir = join(folders.documents, '.cookies')
   await mkdir(cookiesDir, { recursive: true, mode: OWNER_ONLY })
+  const ports = new PortRegistry()
+  const clock = options.clock ?? systemClock
+  const downloads = await NodeDownloads.open(
+    {
+      databasesDir: folders.databases,
+      keyFile: join(stores, 'download-headers.key'),
+      confine: (path) => files.confine(path),
+      ports,
+      clock,
+      // Its own client: nothing a page does to its requests reaches a background download.
+      http: createNodeHttp({ confine: (path: string) => files.confine(path) }),
+      log: (line) => console.log(line),
+    },
+    options.downloads,
+  )
 
   return {
     kind: 'node',
@@ -44,11 +60,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     files,
     channels,
     device,
-    clock: options.clock ?? systemClock,
+    clock,
     webSocket: new NodeWebSocketFacility(),
     connectivity,
     ping: options.ping ?? createSystemPing(),
-    downloads: unavailable<DownloadsFacility>('downloads'),
+    downloads,
+    ports,
     media: unavailable<MediaFacility>('media'),
     ui: new NodeUi(),
     setPermission: (name, granted) => device.setPermission(name, granted),
@@ -57,6 +74,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     get exited() {
       return device.exited
     },
-    close: () => sqlite.closeAll(),
+    close: async () => {
+      await downloads.close()
+      await sqlite.closeAll()
+    },
   }
 }

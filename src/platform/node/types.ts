@@ -10,6 +10,8 @@ import type { PingFacility } from '../ping'
 import type { NodeSqlite } from './sqlite'
 import type { NodeUi } from './ui'
 import type { NodeFiles } from './files'
+import type { NodeDownloads, NodeDownloadsOptions } from './download-service'
+import type { PortRegistry } from './port-registry'
 
 export interface NodePlatformOptions {
   /** Everything lives below this folder (created with owner-only permissions). */
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   canOpenOutside?: boolean
   /** Default: the system ping. */
   ping?: PingFacility
+  /** Queue size, storage threshold and (tests) time-outs of the background download service. */
+  downloads?: NodeDownloadsOptions
 }
 
 export interface NativeSide {
@@ -42,6 +46,10 @@ export interface NodePlatform extends Platform {
   readonly ui: NodeUi
   /** Also confines paths for other Node modules (confine). */
   readonly files: NodeFiles
+  /** The background download service; the host closes it with the platform. */
+  readonly downloads: NodeDownloads
+  /** The process-wide registry of named ports between the service and its listeners. */
+  readonly ports: PortRegistry
   setPermission(name: PermissionName, granted: boolean): void
   setConnectivity(state: ConnectivityState): void
   /** URLs and files handed to other apps, in order. */

@@ -60,12 +60,12 @@ describe('handleNativeCall over the api channel', () => {
     expect(players(nav)).toEqual([])
   })
 
-  it('"getDbFile" answers the path even when the file does not exist', async () => {
+  it('"getDbFile" answers the path of the download service\'s task database', async () => {
     const { platform } = await setUp()
     const path = (await platform.native.callApp(API_CHANNEL, 'getDbFile')) as string
     expect(path).toBe(await platform.sqlite.pathOf('video_task.db'))
-    expect(path.endsWith('video_task.db')).toBe(true)
-    expect(existsSync(path)).toBe(false)
+    expect(path).toBe(await platform.downloads.taskDbPath())
+    expect(existsSync(path)).toBe(true)
   })
 
   it('an unknown method fails with "Unimplemented"', async () => {

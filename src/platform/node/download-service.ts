@@ -1,0 +1,489 @@
+// The background download service of the device host: a queue over the task table,
+// a few transfers at a time, each streamed to disk with Range/If-Range resume. It owns
+// "video_task.db" and keeps running while pages connect and disconnect.
+import { randomUUID } from 'node:crypto'
+import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { statfsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Clock } from '../clock'
+import {
+  DownloadTaskStatus,
+  TASK_DB_FILE,
+  type DownloadReport,
+  type DownloadsFacility,
+  type DownloadTask,
+  type EnqueueOptions,
+  type InitializeOptions,
+  type ReceivePort,
+  type ResumeOptions,
+} from '../downloads'
+import { HttpError, type DownloadHead, type DownloadProgress, type HttpFacility } from '../http'
+import { loadHeaderSeal, type HeaderSeal } from './download-header-seal'
+import { nameFromContentDisposition, nameFromUrl, resolveTaskFile, safeFileName, uniqueName } from './download-file-name'
+import { DownloadTaskStore, toDownloadTask, type TaskRow } from './download-task-store'
+import type { PortRegistry } from './port-registry'
+
+export interface NodeDownloadsOptions {
+  /** Transfers at once (default 3); the rest wait as `enqueued`. */
+  maxConcurrent?: number
+  /** Free bytes below which a task that requires storage not low fails (default 64 MiB). */
+  lowStorageBytes?: number
+  /** Tests: replaces every task's connect and idle time-out. */
+  timeoutOverrideMs?: number
+}
+
+export interface NodeDownloadsDeps {
+  databasesDir: string
+  /** Where the key of the enciphered request headers lives. */
+  keyFile: string
+  /** Confines a folder to the data root (real path). */
+  confine: (path: string) => Promise<string>
+  ports: PortRegistry
+  clock: Clock
+  http: HttpFacility
+  log?: (line: string) => void
+}
+
+type StopReason = 'paused' | 'removed' | 'closing'
+
+interface Transfer {
+  requestId: string
+  stopAs: StopReason | null
+  done: Promise<void>
+}
+
+class StorageLowError extends Error {
+  constructor(free: number) {
+    super(`storage low: ${free} bytes free`)
+    this.name = 'StorageLowError'
+  }
+}
+
+class RangeMismatchError extends Error {}
+
+const DEFAULT_TIMEOUT_MS = 15000
+const PERSIST_EVERY_MS = 1000
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name)
+  return key === undefined ? undefined : headers[key]
+}
+
+// A Content-Range "bytes a-b/n", or "bytes */n" on a 416: its start and total, -1 where it says "*".
+export function parseContentRange(header: string | undefined): { start: number; total: number } | null {
+  const m = /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(header ?? '')
+  if (!m) return null
+  return { start: m[1] === undefined ? -1 : Number(m[1]), total: m[2] === '*' ? -1 : Number(m[2]) }
+}
+
+/** A validator If-Range may carry: a strong ETag, else Last-Modified. */
+function ifRangeValidator(row: TaskRow): string | null {
+  if (row.etag && !row.etag.startsWith('W/')) return row.etag
+  return row.last_modified || null
+}
+
+function freeBytes(dir: string): number {
+  const s = statfsSync(dir)
+  return Number(s.bavail) * Number(s.bsize)
+}
+
+export class NodeDownloads implements DownloadsFacility {
+  private readonly queue: number[] = []
+  private readonly active = new Map<number, Transfer>()
+  /** Whether a queued row goes on from its file's end (resume, retry) or starts afresh. */
+  private readonly resumeFlags = new Map<number, boolean>()
+  private readonly lastReport = new Map<number, { status: DownloadTaskStatus; progress: number }>()
+  private portName: string | null = null
+  private step = 1
+  private debug = false
+  private ignoreSsl = false
+  private closed = false
+  private nextRequest = 1
+
+  private constructor(
+    private readonly deps: NodeDownloadsDeps,
+    private readonly store: DownloadTaskStore,
+    private readonly seal: HeaderSeal,
+    private readonly options: Required<Omit<NodeDownloadsOptions, 'timeoutOverrideMs'>> & { timeoutOverrideMs?: number },
+  ) {}
+
+  static async open(deps: NodeDownloadsDeps, options: NodeDownloadsOptions = {}): Promise<NodeDownloads> {
+    await mkdir(deps.databasesDir, { recursive: true })
+    const store = new DownloadTaskStore(join(deps.databasesDir, TASK_DB_FILE))
+    // Nothing carries on a transfer of an earlier run: its rows wait for a resume.
+    store.pauseLeftovers()
+    const seal = await loadHeaderSeal(deps.keyFile)
+    return new NodeDownloads(deps, store, seal, {
+      maxConcurrent: Math.max(1, options.maxConcurrent ?? 3),
+      lowStorageBytes: options.lowStorageBytes ?? 64 * 1024 * 1024,
+      timeoutOverrideMs: options.timeoutOverrideMs,
+    })
+  }
+
+  async initialize(options: InitializeOptions = {}): Promise<void> {
+    this.debug = options.debug ?? false
+    this.ignoreSsl = options.ignoreSsl ?? false
+  }
+
+  async registerCallback(portName: string, step = 1): Promise<void> {
+    this.portName = portName
+    this.step = Math.max(1, Math.floor(step))
+  }
+
+  async openReceivePort(listener: (report: DownloadReport) => void): Promise<ReceivePort> {
+    const port = this.deps.ports.open((m) => listener(m as DownloadReport))
+    return { id: port.id, close: () => this.deps.ports.close(port.id) }
+  }
+
+  async registerPortWithName(portId: string, name: string): Promise<boolean> {
+    return this.deps.ports.registerPortWithName(portId, name)
+  }
+
+  async removePortNameMapping(name: string): Promise<void> {
+    this.deps.ports.removePortNameMapping(name)
+  }
+
+  async enqueue(options: EnqueueOptions): Promise<string | null> {
+    if (this.closed) return null
+    try {
+      const url = new URL(options.url)
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported scheme ${url.protocol}`)
+      const realDir = await this.deps.confine(options.savedDir)
+      await mkdir(realDir, { recursive: true })
+      const given = typeof options.fileName === 'string' && options.fileName.trim() !== ''
+      const base = safeFileName(given ? options.fileName! : (nameFromUrl(options.url) ?? 'download'))
+      const fileName = uniqueName(base, (n) => this.nameTaken(options.savedDir, n, -1))
+      const taskId = randomUUID()
+      const row = this.store.insert({
+        task_id: taskId,
+        url: options.url,
+        status: DownloadTaskStatus.enqueued,
+        progress: 0,
+        file_name: fileName,
+        saved_dir: options.savedDir,
+        headers: this.seal.seal(options.headers ?? {}),
+        show_notification: options.showNotification ? 1 : 0,
+        open_file_from_notification: options.openFileFromNotification ? 1 : 0,
+        save_in_public_storage: options.saveInPublicStorage ? 1 : 0,
+        allow_cellular: options.allowCellular === false ? 0 : 1,
+        time_created: this.deps.clock.now(),
+        total_bytes: -1,
+        received_bytes: 0,
+        etag: null,
+        last_modified: null,
+        name_given: given ? 1 : 0,
+        requires_storage_not_low: options.requiresStorageNotLow === false ? 0 : 1,
+        timeout_ms: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        error: null,
+      })
+      this.emit(row.id, taskId, DownloadTaskStatus.enqueued, 0)
+      this.schedule(row.id, false)
+      return taskId
+    } catch (e) {
+      this.trace(`enqueue refused: ${(e as Error).message}`)
+      return null
+    }
+  }
+
+  async pause(taskId: string): Promise<void> {
+    const row = this.store.byTaskId(taskId)
+    if (!row) return
+    const transfer = this.active.get(row.id)
+    if (transfer) {
+      await this.stop(transfer, 'paused')
+      return
+    }
+    if (row.status === DownloadTaskStatus.enqueued) {
+      this.unqueue(row.id)
+      this.store.update(row.id, { status: DownloadTaskStatus.paused })
+      this.emit(row.id, row.task_id, DownloadTaskStatus.paused, row.progress)
+    }
+  }
+
+  resume(taskId: string, options?: ResumeOptions): Promise<string | null> {
+    return this.restart(taskId, [DownloadTaskStatus.paused], options)
+  }
+
+  retry(taskId: string, options?: ResumeOptions): Promise<string | null> {
+    return this.restart(taskId, [DownloadTaskStatus.failed, DownloadTaskStatus.canceled], options)
+  }
+
+  async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
+    const row = this.store.byTaskId(taskId)
+    if (!row) return
+    const transfer = this.active.get(row.id)
+    if (transfer) await this.stop(transfer, 'removed')
+    this.unqueue(row.id)
+    this.store.delete(row.id)
+    this.lastReport.delete(row.id)
+    if (shouldDeleteContent && row.file_name) {
+      const path = await this.resolveTaskFile(row.saved_dir, row.file_name).catch(() => null)
+      if (path) await unlink(path).catch(() => undefined)
+    }
+  }
+
+  async loadTasks(): Promise<DownloadTask[] | null> {
+    try {
+      return this.store.all().map(toDownloadTask)
+    } catch (e) {
+      this.trace(`loadTasks failed: ${(e as Error).message}`)
+      return null
+    }
+  }
+
+  async loadTasksWithRawQuery(sql: string, args: (string | number)[] = []): Promise<DownloadTask[] | null> {
+    try {
+      return this.store.rawQuery(sql, args).map(toDownloadTask)
+    } catch (e) {
+      this.trace(`raw query failed: ${(e as Error).message}`)
+      return null
+    }
+  }
+
+  async resolveTaskFile(dir: string, fileName: string): Promise<string> {
+    return resolveTaskFile(await this.deps.confine(dir), fileName)
+  }
+
+  async taskDbPath(): Promise<string> {
+    return join(this.deps.databasesDir, TASK_DB_FILE)
+  }
+
+  /** Stops the transfers (their rows become paused) and closes the table. */
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    this.queue.length = 0
+    await Promise.all([...this.active.values()].map((t) => this.stop(t, 'closing')))
+    this.store.close()
+  }
+
+  private async restart(taskId: string, from: DownloadTaskStatus[], options?: ResumeOptions): Promise<string | null> {
+    if (this.closed) return null
+    const row = this.store.byTaskId(taskId)
+    if (!row || !from.includes(row.status) || this.active.has(row.id)) return null
+    const newId = randomUUID()
+    this.store.update(row.id, {
+      task_id: newId,
+      status: DownloadTaskStatus.enqueued,
+      error: null,
+      requires_storage_not_low: options?.requiresStorageNotLow === false ? 0 : 1,
+      timeout_ms: options?.timeoutMs ?? row.timeout_ms,
+    })
+    this.emit(row.id, newId, DownloadTaskStatus.enqueued, row.progress)
+    this.schedule(row.id, true)
+    return newId
+  }
+
+  private nameTaken(savedDir: string, name: string, exceptRowId: number): boolean {
+    return this.store.all().some((r) => r.id !== exceptRowId && r.saved_dir === savedDir && r.file_name === name)
+  }
+
+  private schedule(rowId: number, resume: boolean): void {
+    this.resumeFlags.set(rowId, resume)
+    this.queue.push(rowId)
+    // On a later turn, so the caller has its answer before the transfer reports anything.
+    setImmediate(() => this.pump())
+  }
+
+  private unqueue(rowId: number): void {
+    const i = this.queue.indexOf(rowId)
+    if (i >= 0) this.queue.splice(i, 1)
+    this.resumeFlags.delete(rowId)
+  }
+
+  private pump(): void {
+    while (!this.closed && this.active.size < this.options.maxConcurrent && this.queue.length > 0) {
+      const rowId = this.queue.shift()!
+      const resume = this.resumeFlags.get(rowId) ?? true
+      this.resumeFlags.delete(rowId)
+      const row = this.store.byRowId(rowId)
+      if (!row || row.status !== DownloadTaskStatus.enqueued) continue
+      this.start(row, resume)
+    }
+  }
+
+  private start(row: TaskRow, resume: boolean): void {
+    const transfer: Transfer = { requestId: `download-${row.id}-${this.nextRequest++}`, stopAs: null, done: Promise.resolve() }
+    this.active.set(row.id, transfer)
+    transfer.done = this.run(row, transfer, resume).finally(() => {
+      this.active.delete(row.id)
+      this.pump()
+    })
+  }
+
+  private async stop(transfer: Transfer, reason: StopReason): Promise<void> {
+    transfer.stopAs ??= reason
+    await this.deps.http.cancel(transfer.requestId)
+    await transfer.done
+  }
+
+  private async run(initial: TaskRow, transfer: Transfer, resume: boolean): Promise<void> {
+    const rowId = initial.id
+    this.store.update(rowId, { status: DownloadTaskStatus.running })
+    this.emit(rowId, initial.task_id, DownloadTaskStatus.running, initial.progress)
+    let path: string | null = null
+    try {
+      const realDir = await this.deps.confine(initial.saved_dir)
+      path = await resolveTaskFile(realDir, initial.file_name ?? '')
+      const head = await this.transferTo(rowId, realDir, path, transfer, resume)
+      const size = (await stat(path)).size
+      const row = this.store.byRowId(rowId)!
+      if (row.total_bytes >= 0 && size !== row.total_bytes) throw new Error(`incomplete: ${size} of ${row.total_bytes} bytes`)
+      const fileName = await this.finalName(row, realDir, path, head)
+      this.store.update(rowId, { status: DownloadTaskStatus.complete, progress: 100, received_bytes: size, total_bytes: size, file_name: fileName })
+      this.emit(rowId, row.task_id, DownloadTaskStatus.complete, 100)
+    } catch (e) {
+      const row = this.store.byRowId(rowId)
+      if (!row) return
+      const received = path ? await stat(path).then((s) => s.size, () => 0) : row.received_bytes
+      const progress = row.total_bytes > 0 ? Math.min(100, Math.floor((received * 100) / row.total_bytes)) : row.progress
+      if (transfer.stopAs === 'removed') return
+      if (transfer.stopAs) {
+        this.store.update(rowId, { status: DownloadTaskStatus.paused, received_bytes: received, progress })
+        if (transfer.stopAs === 'paused') this.emit(rowId, row.task_id, DownloadTaskStatus.paused, progress)
+        return
+      }
+      const text = e instanceof Error ? e.message : String(e)
+      this.trace(`task ${row.task_id} failed: ${text}`)
+      this.store.update(rowId, { status: DownloadTaskStatus.failed, received_bytes: received, progress, error: text })
+      this.emit(rowId, row.task_id, DownloadTaskStatus.failed, progress)
+    }
+  }
+
+  /** Streams the body to `path`, resuming at the file's end when `resume`; answers the final head. */
+  private async transferTo(rowId: number, realDir: string, path: string, transfer: Transfer, resume: boolean): Promise<DownloadHead | null> {
+    for (let attempt = 0; ; attempt++) {
+      const row = this.store.byRowId(rowId)!
+      if (row.requires_storage_not_low) {
+        const free = freeBytes(realDir)
+        if (free < this.options.lowStorageBytes) throw new StorageLowError(free)
+      }
+      const offset = resume ? await stat(path).then((s) => s.size, () => 0) : 0
+      const headers = Object.fromEntries(
+        Object.entries(this.seal.open(row.headers)).filter(([k]) => !['range', 'if-range'].includes(k.toLowerCase())),
+      )
+      if (offset > 0) {
+        headers['Range'] = `bytes=${offset}-`
+        const validator = ifRangeValidator(row)
+        if (validator) headers['If-Range'] = validator
+      }
+      const timeout = this.options.timeoutOverrideMs ?? row.timeout_ms
+      let head: DownloadHead | null = null
+      let lastPct = row.progress
+      let lastPersist = this.deps.clock.now()
+      const onResponse = (h: DownloadHead) => {
+        if (h.status === 206) {
+          const range = parseContentRange(h.headers['content-range'])
+          if (!range || range.start !== h.offset) throw new RangeMismatchError(`range starts at ${range?.start ?? '?'}, file at ${h.offset}`)
+        }
+        head = h
+        const length = Number(h.headers['content-length'])
+        const encoded = (h.headers['content-encoding'] ?? 'identity') !== 'identity'
+        const rangeTotal = h.status === 206 ? (parseContentRange(h.headers['content-range'])?.total ?? -1) : -1
+        const total = rangeTotal >= 0 ? rangeTotal : !encoded && h.headers['content-length'] && Number.isFinite(length) ? length + h.offset : -1
+        this.store.update(rowId, {
+          total_bytes: total,
+          etag: h.headers['etag'] ?? null,
+          last_modified: h.headers['last-modified'] ?? null,
+          received_bytes: h.offset,
+        })
+        if (row.requires_storage_not_low && total > 0) {
+          const free = freeBytes(realDir)
+          if (free - (total - h.offset) < this.options.lowStorageBytes) throw new StorageLowError(free)
+        }
+      }
+      const onProgress = (p: DownloadProgress) => {
+        const total = head ? this.totalOf(rowId) : -1
+        const pct = total > 0 ? Math.min(100, Math.floor((p.received * 100) / total)) : 0
+        const now = this.deps.clock.now()
+        if (pct !== lastPct) {
+          lastPct = pct
+          lastPersist = now
+          this.store.update(rowId, { progress: pct, received_bytes: p.received })
+          const current = this.store.byRowId(rowId)
+          if (current) this.emit(rowId, current.task_id, DownloadTaskStatus.running, pct)
+        } else if (now - lastPersist >= PERSIST_EVERY_MS) {
+          lastPersist = now
+          this.store.update(rowId, { received_bytes: p.received })
+        }
+      }
+      if (transfer.stopAs) throw new HttpError('cancelled', 'Request cancelled')
+      try {
+        await this.deps.http.download(
+          {
+            method: 'GET',
+            url: row.url,
+            headers,
+            connectTimeoutMs: timeout,
+            receiveTimeoutMs: timeout,
+            requestId: transfer.requestId,
+            insecure: this.ignoreSsl,
+          },
+          path,
+          onProgress,
+          { append: offset > 0, onResponse },
+        )
+        return head
+      } catch (e) {
+        if (transfer.stopAs || attempt > 0) throw e
+        if (e instanceof RangeMismatchError) {
+          resume = false
+          continue
+        }
+        const status = e instanceof HttpError && e.kind === 'badStatus' ? e.response?.status : undefined
+        if (status === 416 && offset > 0) {
+          const announced = parseContentRange(e instanceof HttpError ? e.response?.headers['content-range'] : undefined)?.total ?? -1
+          const known = announced >= 0 ? announced : row.total_bytes
+          if (known === offset) {
+            this.store.update(rowId, { total_bytes: known })
+            return null
+          }
+          // The file on disk is not a prefix of what the server has now: start over.
+          resume = false
+          continue
+        }
+        throw e
+      }
+    }
+  }
+
+  private totalOf(rowId: number): number {
+    return this.store.byRowId(rowId)?.total_bytes ?? -1
+  }
+
+  /** A task named by the service takes the server's Content-Disposition name once complete. */
+  private async finalName(row: TaskRow, realDir: string, path: string, head: DownloadHead | null): Promise<string | null> {
+    if (row.name_given || !head) return row.file_name
+    const offered = nameFromContentDisposition(headerValue(head.headers, 'content-disposition'))
+    if (!offered) return row.file_name
+    const wanted = uniqueName(safeFileName(offered), (n) => n !== row.file_name && this.nameTaken(row.saved_dir, n, row.id))
+    if (wanted === row.file_name) return row.file_name
+    const target = await resolveTaskFile(realDir, wanted)
+    const exists = await stat(target).then(() => true, () => false)
+    if (exists) return row.file_name
+    await rename(path, target)
+    return wanted
+  }
+
+  private emit(rowId: number, taskId: string, status: DownloadTaskStatus, progress: number): void {
+    const last = this.lastReport.get(rowId)
+    if (last && last.status === status && status === DownloadTaskStatus.running && Math.abs(progress - last.progress) < this.step) return
+    this.lastReport.set(rowId, { status, progress })
+    this.downloadCallback(taskId, status, progress)
+  }
+
+  /** The background side's callback: a copy to the named port, or nothing when no one listens. */
+  private downloadCallback(taskId: string, status: DownloadTaskStatus, progress: number): void {
+    try {
+      if (this.debug) this.deps.log?.(`Background Isolate Callback: task (${taskId}) is in status (${status}) and process (${progress})`)
+      if (!this.portName) return
+      this.deps.ports.lookupPortByName(this.portName)?.send([taskId, status, progress])
+    } catch {
+      // a report must never stop a download
+    }
+  }
+
+  private trace(line: string): void {
+    if (this.debug) this.deps.log?.(`Downloads: ${line}`)
+  }
+}

@@ -1,0 +1,133 @@
+// The download service's own table `task` in "video_task.db". Only the service opens
+// this file; pages read it through the service's queries.
+import Database from 'better-sqlite3'
+import { DownloadTaskStatus, type DownloadTask } from '../downloads'
+
+export interface TaskRow {
+  id: number
+  task_id: string
+  url: string
+  status: number
+  progress: number
+  file_name: string | null
+  saved_dir: string
+  headers: string | null
+  show_notification: number
+  open_file_from_notification: number
+  save_in_public_storage: number
+  allow_cellular: number
+  time_created: number
+  total_bytes: number
+  received_bytes: number
+  etag: string | null
+  last_modified: string | null
+  name_given: number
+  requires_storage_not_low: number
+  timeout_ms: number
+  error: string | null
+}
+
+const SCHEMA_VERSION = 1
+
+const CREATE = `
+CREATE TABLE IF NOT EXISTS task (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id VARCHAR(256) NOT NULL UNIQUE,
+  url TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,
+  progress INTEGER NOT NULL DEFAULT 0,
+  file_name TEXT,
+  saved_dir TEXT NOT NULL,
+  headers TEXT,
+  show_notification INTEGER NOT NULL DEFAULT 0,
+  open_file_from_notification INTEGER NOT NULL DEFAULT 0,
+  save_in_public_storage INTEGER NOT NULL DEFAULT 0,
+  allow_cellular INTEGER NOT NULL DEFAULT 1,
+  time_created INTEGER NOT NULL DEFAULT 0,
+  total_bytes INTEGER NOT NULL DEFAULT -1,
+  received_bytes INTEGER NOT NULL DEFAULT 0,
+  etag TEXT,
+  last_modified TEXT,
+  name_given INTEGER NOT NULL DEFAULT 0,
+  requires_storage_not_low INTEGER NOT NULL DEFAULT 1,
+  timeout_ms INTEGER NOT NULL DEFAULT 15000,
+  error TEXT
+)`
+
+export function toDownloadTask(row: Partial<TaskRow> | Record<string, unknown>): DownloadTask {
+  const status = Number(row.status ?? 0)
+  return {
+    taskId: String(row.task_id ?? ''),
+    status: status >= 0 && status <= 6 ? (status as DownloadTaskStatus) : DownloadTaskStatus.undefined,
+    progress: Number(row.progress ?? 0),
+    url: String(row.url ?? ''),
+    filename: typeof row.file_name === 'string' ? row.file_name : null,
+    savedDir: String(row.saved_dir ?? ''),
+    timeCreated: Number(row.time_created ?? 0),
+    allowCellular: row.allow_cellular === undefined || row.allow_cellular === null ? true : Boolean(row.allow_cellular),
+    receivedBytes: Number(row.received_bytes ?? 0),
+    totalBytes: Number(row.total_bytes ?? -1),
+  }
+}
+
+export class DownloadTaskStore {
+  private readonly db: Database.Database
+
+  constructor(file: string) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('busy_timeout = 5000')
+    if (Number(this.db.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
+      this.db.exec(CREATE)
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    }
+  }
+
+  insert(row: Omit<TaskRow, 'id'>): TaskRow {
+    const cols = Object.keys(row)
+    const info = this.db
+      .prepare(`INSERT INTO task (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+      .run(row)
+    return { ...row, id: Number(info.lastInsertRowid) }
+  }
+
+  byRowId(id: number): TaskRow | null {
+    return (this.db.prepare('SELECT * FROM task WHERE id = ?').get(id) as TaskRow | undefined) ?? null
+  }
+
+  byTaskId(taskId: string): TaskRow | null {
+    return (this.db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined) ?? null
+  }
+
+  all(): TaskRow[] {
+    return this.db.prepare('SELECT * FROM task ORDER BY id').all() as TaskRow[]
+  }
+
+  update(id: number, fields: Partial<Omit<TaskRow, 'id'>>): void {
+    const cols = Object.keys(fields)
+    if (cols.length === 0) return
+    this.db.prepare(`UPDATE task SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
+  }
+
+  delete(id: number): void {
+    this.db.prepare('DELETE FROM task WHERE id = ?').run(id)
+  }
+
+  /** Rows a previous run left running or waiting: nothing moves them now. */
+  pauseLeftovers(): number {
+    return this.db
+      .prepare('UPDATE task SET status = ? WHERE status IN (?, ?)')
+      .run(DownloadTaskStatus.paused, DownloadTaskStatus.enqueued, DownloadTaskStatus.running).changes
+  }
+
+  /** One read-only statement with bound arguments; anything that writes is refused. */
+  rawQuery(sql: string, args: (string | number)[]): Record<string, unknown>[] {
+    const stmt = this.db.prepare(sql)
+    if (!stmt.reader || !stmt.readonly) throw new RangeError('only a read-only SELECT is allowed')
+    return stmt.all(...args) as Record<string, unknown>[]
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+}
