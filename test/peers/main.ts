@@ -3,6 +3,7 @@
 // until Ctrl-C. Add a peer by adding an entry to PEERS.
 import { defaultBuildConfig } from '../../src/config/build-config'
 import { startAppServer } from './app-server'
+import { startMessageHost } from './message-host'
 import { installSampleData, startSampleNodes, type SampleNodeEntry } from './sample-data'
 
 interface StartedPeer {
@@ -39,6 +40,17 @@ const PEERS: PeerEntry[] = [
         url: server.url,
         env: { APP_SERVER_BASE_URL: server.url, APP_SERVICE_HOST: defaultBuildConfig.serviceHost },
         close: () => server.close(),
+      }
+    },
+  },
+  {
+    name: 'message host',
+    async start() {
+      const host = await startMessageHost({ host: '127.0.0.1' })
+      return {
+        url: `${host.httpUrl} (HTTP, /control/*), ws://${host.host}:${host.wsPort}/api/ws`,
+        env: { APP_MESSAGE_HOST: host.host, APP_MESSAGE_HTTP_PORT: String(host.httpPort), APP_MESSAGE_WS_PORT: String(host.wsPort) },
+        close: () => host.close(),
       }
     },
   },

@@ -8,6 +8,8 @@ import { TextCipher } from '@/app/data/text-cipher'
 import { AccountController } from '@/app/services/account-controller'
 import { AppService, PREFERENCES_TAG, PreferencesService } from '@/app/services/app-service'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
+import { MessageHostApi, messageHostHttpBase, messageHostSocketUrl } from '@/app/services/message-host-api'
+import { AppDatabase } from '@/app/data/app-database'
 import { WebSocketService } from '@/app/services/web-socket-service'
 import type { AppContext } from '@/app/core/app-context'
 
@@ -51,6 +53,38 @@ export function newApiRepository(ctx: AppContext, apiClient: ApiClient = ctx.reg
       const userInfo: unknown = account.userInfo.value
       return { isLoggedIn: account.loggedIn.value, userInfo: userInfo as Record<string, unknown> }
     },
+  })
+}
+
+export function newDeviceTokenManager(ctx: AppContext): DeviceTokenManager {
+  const { platform, buildConfig } = ctx
+  return new DeviceTokenManager({
+    plainStore: ctx.plainStore,
+    secureStore: ctx.secureStore,
+    cipher: new TextCipher(platform.channels, buildConfig.cipherKey),
+    device: platform.device,
+    api: new MessageHostApi(platform.http, messageHostHttpBase(buildConfig)),
+    log: ctx.logger,
+  })
+}
+
+/** The main database, opened once for the run; the message service needs it at start. */
+export function appDatabaseOf(ctx: AppContext): AppDatabase {
+  const { registry } = ctx
+  return registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(ctx.platform.sqlite), { permanent: true })
+}
+
+export function newWebSocketService(ctx: AppContext): WebSocketService {
+  const { platform, registry } = ctx
+  return new WebSocketService({
+    webSocket: platform.webSocket,
+    connectivity: platform.connectivity,
+    clock: platform.clock,
+    database: appDatabaseOf(ctx),
+    deviceTokenManager: registry.find(DeviceTokenManager),
+    notices: ctx.notices,
+    log: ctx.logger,
+    socketUrl: messageHostSocketUrl(ctx.buildConfig),
   })
 }
 
@@ -103,9 +137,9 @@ export class InitialBinding implements Binding {
       }),
     )
     if (!registry.isRegistered(DeviceTokenManager)) {
-      registry.put(DeviceTokenManager, new DeviceTokenManager(this.ctx.plainStore, new TextCipher(platform.channels, this.ctx.buildConfig.cipherKey)), { permanent: true })
+      registry.put(DeviceTokenManager, newDeviceTokenManager(this.ctx), { permanent: true })
     }
     registry.put(AppService, new AppService(), { permanent: true })
-    registry.put(WebSocketService, new WebSocketService(), { permanent: true })
+    if (!registry.isRegistered(WebSocketService)) registry.put(WebSocketService, newWebSocketService(this.ctx), { permanent: true })
   }
 }

@@ -4,12 +4,11 @@ import type { Notices } from '@/app/core/notices'
 import { Registry } from '@/app/core/registry'
 import { SystemTipDialog, type TipPresenter } from '@/app/core/system-tip-dialog'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
-import { TextCipher } from '@/app/data/text-cipher'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
 import { TaskDatabase } from '@/app/services/task-database'
 import { VisitReporter } from '@/app/services/visit-reporter'
-import { newApiRepository } from './initial-binding'
+import { newApiRepository, newDeviceTokenManager } from './initial-binding'
 import type { BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
 import { APP_TITLE, AppConfig, appGlobals, initAppConfig, initAppGlobals, type AppGlobals } from '@/app/core/app-config'
@@ -79,7 +78,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   }).register(platform.channels)
   ui.installErrorHooks(errorHooks)
   registry.put(VisitReporter, new VisitReporter())
-  registry.put(DeviceTokenManager, new DeviceTokenManager(plainStore, new TextCipher(platform.channels, options.buildConfig.cipherKey)), { permanent: true })
+  registry.put(DeviceTokenManager, newDeviceTokenManager(ctx), { permanent: true })
   await ui.attachRoot(ctx)
   return ctx
 }

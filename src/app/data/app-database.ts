@@ -124,5 +124,126 @@ export class AppDatabase {
     return rows as unknown as FavoriteRow[]
   }
 
-  // The system_messages queries live here too; they come with the message service.
+  /** Stores a message; a row with the same id is replaced, a missing id lets SQLite number it. */
+  async insertSystemMessage(row: SystemMessageRow): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute(
+      'INSERT OR REPLACE INTO system_messages(id, type, title, content, from_user, to_user, create_time, read, deleted) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        bindable(row.id),
+        bindable(row.type),
+        bindable(row.title),
+        bindable(row.content),
+        bindable(row.from_user),
+        bindable(row.to_user),
+        bindable(row.create_time),
+        bindable(row.read),
+        bindable(row.deleted),
+      ],
+    )
+  }
+
+  /** Any row with this content within the window, both ends included; read and deleted rows count. */
+  async systemMessageExists(createTime: number, content: string): Promise<boolean> {
+    const db = await this.getDatabase()
+    const rows = await db.query('SELECT id FROM system_messages WHERE create_time BETWEEN ? AND ? AND content = ? LIMIT 1', [
+      createTime - DUPLICATE_WINDOW_MS,
+      createTime + DUPLICATE_WINDOW_MS,
+      content,
+    ])
+    return rows.length > 0
+  }
+
+  async countUnreadMessages(): Promise<number> {
+    const db = await this.getDatabase()
+    const rows = await db.query('SELECT COUNT(*) as count FROM system_messages WHERE read = 0 AND deleted = 0')
+    const first = rows[0]
+    if (!first) return 0
+    const value = Object.values(first)[0]
+    return typeof value === 'number' ? value : 0
+  }
+
+  /** One page of unread, undeleted messages, newest first, as message maps. */
+  async getUnreadMessages(page: number): Promise<SystemMessageMap[]> {
+    const db = await this.getDatabase()
+    const rows = await db.query('SELECT * FROM system_messages WHERE read = ? AND deleted = ? ORDER BY create_time DESC LIMIT ? OFFSET ?', [
+      0,
+      0,
+      MESSAGE_PAGE_SIZE,
+      page * MESSAGE_PAGE_SIZE,
+    ])
+    return rows.map(messageRowToMap)
+  }
+
+  async softDeleteMessage(id: number): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute('UPDATE system_messages SET deleted = 1 WHERE id = ?', [id])
+  }
+
+  async undeleteMessage(id: number): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute('UPDATE system_messages SET deleted = 0 WHERE id = ?', [id])
+  }
+
+  async markAllMessagesRead(): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute('UPDATE system_messages SET read = 1 WHERE read = ?', [0])
+  }
+
+  /** Marks one message read; the message page's tap uses it. */
+  async markMessageRead(id: number): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute('UPDATE system_messages SET read = 1 WHERE id = ?', [id])
+  }
+
+  async softDeleteAllMessages(): Promise<void> {
+    const db = await this.getDatabase()
+    await db.execute('UPDATE system_messages SET deleted = 1 WHERE deleted = ?', [0])
+  }
+
+  /** Removes the host's "连接成功" greetings; returns how many went. */
+  async purgeConnectMessages(): Promise<number> {
+    const db = await this.getDatabase()
+    return (await db.execute('DELETE FROM system_messages WHERE content = ?', [CONNECT_GREETING])).changes
+  }
+}
+
+/** Two messages with one content this close in time are one message. */
+export const DUPLICATE_WINDOW_MS = 180000
+export const MESSAGE_PAGE_SIZE = 20
+/** The host's greeting after a connect; never kept. */
+export const CONNECT_GREETING = '连接成功'
+
+/** A row of system_messages as stored. */
+export interface SystemMessageRow {
+  id: number | null
+  type: number
+  title: string
+  content: string
+  from_user: string | null
+  to_user: string | null
+  create_time: number
+  read: number
+  deleted: number
+}
+
+/** A row in the shape of a message's JSON map. */
+export interface SystemMessageMap {
+  id: SqlValue
+  type: SqlValue
+  from: SqlValue
+  to: SqlValue
+  content: { content: SqlValue; title: SqlValue; type: 'notification' }
+  createTime: SqlValue
+}
+
+export function messageRowToMap(row: SqlRow): SystemMessageMap {
+  return {
+    id: row.id ?? null,
+    type: row.type ?? null,
+    from: row.from_user ?? null,
+    to: row.to_user ?? null,
+    content: { content: row.content ?? null, title: row.title ?? null, type: 'notification' },
+    createTime: row.create_time ?? null,
+  }
 }

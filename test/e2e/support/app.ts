@@ -33,7 +33,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildConfigFromEnv, type BuildConfig } from '../../../src/config/build-config'
+import { buildConfigFromEnv, defaultBuildConfig, type BuildConfig } from '../../../src/config/build-config'
 import type { BridgePlatform } from '../../../src/platform/bridge/index'
 import type { NodePlatform } from '../../../src/platform/node/types'
 import { projectRoot, startHost, type RunningHost } from '../../../host/main'
@@ -97,7 +97,9 @@ export async function waitForSettledPage(page: Page, selector: string): Promise<
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const distDir = path.join(projectRoot, 'dist')
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is not built: run `npx vite build` first')
-  const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}), ...options.config, port: 0 }
+  // The message service connects at start: unless a test names a message host, it gets a loopback port nobody serves.
+  const offlineMessageHost = { ...defaultBuildConfig, messageHost: '127.0.0.1', messageHttpPort: 9, messageWsPort: 9 }
+  const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}, offlineMessageHost), ...options.config, port: 0 }
   // The network repair never scans the default ranges from a test: loopback unless a test says which.
   if (!options.env?.APP_PROBE_RANGES && !options.config?.probeRanges) config.probeRanges = [SAFE_PROBE_RANGE]
   const ownsRoot = !options.dataRoot

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { AppContext } from '@/app/core/app-context'
 import { InitialBinding } from '@/app/app/initial-binding'
@@ -23,19 +23,31 @@ import { AppService, PREFERENCES_TAG, PreferencesService } from '@/app/services/
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { WebSocketService } from '@/app/services/web-socket-service'
 import { defaultBuildConfig } from '@/config/build-config'
-import { createNodePlatform } from '@/platform/node/index'
+import { createNodePlatform, type NodePlatform } from '@/platform/node/index'
 import { useTempDirs } from '../platform/temp-root'
 
 const tempDir = useTempDirs()
+const started: { ctx: AppContext; platform: NodePlatform }[] = []
+afterEach(async () => {
+  for (const { ctx, platform } of started.splice(0)) {
+    const messages = ctx.registry.find(WebSocketService)
+    await messages.whenStarted()
+    await messages.closeWebSocketService()
+    await platform.close()
+  }
+})
 const Stub = { render: () => null }
 
 /** The started app with its initial binding run and a navigator over the given bindings. */
 async function startedApp(): Promise<{ ctx: AppContext; nav: Navigator }> {
   const platform = await createNodePlatform({ dataRoot: await tempDir() })
+  // The message service starts with the binding: offline, against a loopback port nobody serves, it tries once and waits.
+  platform.setConnectivity('none')
+  const buildConfig = { ...defaultBuildConfig, messageHost: '127.0.0.1', messageHttpPort: 9, messageWsPort: 9 }
   const ctx = await runStartUp(
     platform,
     { makeUiReady: () => {}, installPipHandler: () => {}, installErrorHooks: () => {}, openPlayer: () => {}, attachRoot: async () => {} },
-    { buildConfig: defaultBuildConfig, release: true, notices: new MemoryNotices(), presentTip: () => {}, globals: new AppGlobals() },
+    { buildConfig, release: true, notices: new MemoryNotices(), presentTip: () => {}, globals: new AppGlobals() },
   )
   const routes: NamedRoute[] = [
     { name: '/home', page: Stub },
@@ -46,6 +58,7 @@ async function startedApp(): Promise<{ ctx: AppContext; nav: Navigator }> {
   ]
   const nav = new Navigator({ registry: ctx.registry, routes, history: createMemoryHistory(), directPageHost: Stub, createRouter: (o) => createRouter(o) })
   new InitialBinding(ctx).dependencies()
+  started.push({ ctx, platform })
   await nav.start('/home')
   ctx.navigator = nav
   return { ctx, nav }

@@ -1,0 +1,270 @@
+/*
+ * Fake message host: the HTTP API (register, unread, readall) on one port and the
+ * WebSocket "/api/ws" on another, both checking the bearer token it issued.
+ *
+ *   const host = await startMessageHost()                   // 127.0.0.1, two ports from listen(0)
+ *   config: { messageHost: host.host, messageHttpPort: host.httpPort, messageWsPort: host.wsPort }
+ *   host.push({ type: 1, content: '...', createTime: 1700000000 })   // a frame to every open socket
+ *   host.addOffline({ id: 1, message_type: 1, content: {...}, created_at: '2026-...' })
+ *   host.dropConnections()                                  // server-side close of every socket
+ *   host.revokeTokens()                                     // every issued token stops being accepted
+ *   host.refuseRegistration = { code: 500, msg: '满了' }     // the next registrations answer this
+ *   host.registrations, host.frames, host.connects, host.http.requests
+ *   await host.close()
+ *
+ * Control endpoints on the HTTP port, for a browser run or `npm run peers`:
+ *   POST /control/push {frame}, POST /control/offline {item}, POST /control/drop, POST /control/revoke,
+ *   GET /control/state
+ */
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { startPeer, type Peer, type PeerRequest } from './peer-kit'
+
+export interface Registration {
+  body: Record<string, unknown>
+  token: string | null
+}
+
+export interface SocketFrame {
+  token: string
+  /** The frame as JSON, or the raw text when it is not JSON. */
+  frame: unknown
+}
+
+export interface MessageHost {
+  readonly host: string
+  readonly httpPort: number
+  readonly wsPort: number
+  /** http://host:httpPort */
+  readonly httpUrl: string
+  readonly http: Peer
+  readonly registrations: Registration[]
+  /** Frames received from clients, in order. */
+  readonly frames: SocketFrame[]
+  /** Bearer tokens of accepted socket connections, in order; refused ones are in refusedConnects. */
+  readonly connects: string[]
+  readonly refusedConnects: number
+  readonly openSockets: number
+  /** While set, registrations answer this map instead of a token. */
+  refuseRegistration: Record<string, unknown> | null
+  /** Heartbeat replies are sent unless false. */
+  answerHeartbeat: boolean
+  /** Sent as a type-1 frame right after each connect, when set. */
+  greeting: string | null
+  /** While true every socket handshake is refused with 503 (the HTTP API still answers). */
+  refuseSockets: boolean
+  push(frame: unknown): void
+  /** Sends this raw text as one frame. */
+  pushRaw(text: string): void
+  addOffline(item: Record<string, unknown>): void
+  readonly offline: Record<string, unknown>[]
+  dropConnections(code?: number): void
+  revokeTokens(): void
+  issueToken(): string
+  isValid(token: string): boolean
+  /** Resolves once check() holds (polls; fails after 10 s). */
+  waitFor(check: () => boolean, what?: string): Promise<void>
+  close(): Promise<void>
+}
+
+function bearerOf(header: string | undefined): string | null {
+  return header && header.startsWith('Bearer ') ? header.slice(7) : null
+}
+
+function jsonBody(req: PeerRequest): Record<string, unknown> {
+  try {
+    const v = JSON.parse(req.text) as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+export async function startMessageHost(options: { host?: string } = {}): Promise<MessageHost> {
+  const httpPeer = await startPeer({ host: options.host ?? '127.0.0.1' })
+  const tokens = new Set<string>()
+  const registrations: Registration[] = []
+  const frames: SocketFrame[] = []
+  const connects: string[] = []
+  const offline: Record<string, unknown>[] = []
+  const sockets = new Set<WebSocket>()
+  let refused = 0
+  let nextToken = 1
+
+  const wsServer = http.createServer((_req, res) => res.writeHead(426).end())
+  const wss = new WebSocketServer({ noServer: true })
+
+  const state = {
+    refuseRegistration: null as Record<string, unknown> | null,
+    answerHeartbeat: true,
+    greeting: null as string | null,
+    refuseSockets: false,
+  }
+
+  const issueToken = (): string => {
+    const token = `tok-${nextToken++}-${Math.random().toString(36).slice(2, 10)}`
+    tokens.add(token)
+    return token
+  }
+
+  wsServer.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const token = bearerOf(req.headers.authorization)
+    if (state.refuseSockets) {
+      refused++
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    if (path !== '/api/ws' || !token || !tokens.has(token)) {
+      refused++
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws)
+      connects.push(token)
+      ws.on('close', () => sockets.delete(ws))
+      ws.on('error', () => undefined)
+      ws.on('message', (data) => {
+        const text = data.toString()
+        let frame: unknown = text
+        try {
+          frame = JSON.parse(text)
+        } catch {
+          // kept as text
+        }
+        frames.push({ token, frame })
+        const type = (frame as { type?: unknown } | null)?.type
+        if (type === 7 && state.answerHeartbeat) {
+          ws.send(JSON.stringify({ type: 8, content: 'pong', createTime: Math.floor(Date.now() / 1000) }))
+        }
+      })
+      if (state.greeting !== null) ws.send(JSON.stringify({ type: 1, content: state.greeting, createTime: Math.floor(Date.now() / 1000) }))
+    })
+  })
+  await new Promise<void>((resolve, reject) => {
+    wsServer.once('error', reject)
+    wsServer.listen(0, httpPeer.host, () => resolve())
+  })
+  const wsPort = (wsServer.address() as AddressInfo).port
+
+  const push = (frame: unknown): void => {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    for (const ws of sockets) ws.send(text)
+  }
+  const dropConnections = (code = 1011): void => {
+    for (const ws of sockets) ws.close(code, 'dropped')
+  }
+
+  httpPeer.route('POST', '/api/device/register/mobile', (req, res) => {
+    const body = jsonBody(req)
+    if (state.refuseRegistration) {
+      registrations.push({ body, token: null })
+      httpPeer.json(res, state.refuseRegistration)
+      return
+    }
+    const token = issueToken()
+    registrations.push({ body, token })
+    httpPeer.json(res, { code: 200, msg: 'ok', data: { token } })
+  })
+  const authorized = (req: PeerRequest, res: http.ServerResponse): boolean => {
+    const token = bearerOf(req.headers.authorization)
+    if (token && tokens.has(token)) return true
+    httpPeer.json(res, { code: 401, message: 'invalid token' }, 401)
+    return false
+  }
+  httpPeer.route('GET', '/api/message/unread', (req, res) => {
+    if (!authorized(req, res)) return
+    httpPeer.json(res, { code: 200, data: offline })
+  })
+  httpPeer.route('POST', '/api/message/readall', (req, res) => {
+    if (!authorized(req, res)) return
+    offline.splice(0)
+    httpPeer.json(res, { code: 200, message: 'ok' })
+  })
+
+  httpPeer.route('POST', '/control/push', (req, res) => {
+    push(jsonBody(req).frame)
+    httpPeer.json(res, { ok: true, sockets: sockets.size })
+  })
+  httpPeer.route('POST', '/control/offline', (req, res) => {
+    offline.push(jsonBody(req).item as Record<string, unknown>)
+    httpPeer.json(res, { ok: true })
+  })
+  httpPeer.route('POST', '/control/drop', (_req, res) => {
+    dropConnections()
+    httpPeer.json(res, { ok: true })
+  })
+  httpPeer.route('POST', '/control/revoke', (_req, res) => {
+    tokens.clear()
+    httpPeer.json(res, { ok: true })
+  })
+  httpPeer.route('GET', '/control/state', (_req, res) => {
+    httpPeer.json(res, { sockets: sockets.size, registrations: registrations.length, connects: connects.length, frames: frames.length })
+  })
+
+  return {
+    host: httpPeer.host,
+    httpPort: httpPeer.port,
+    wsPort,
+    httpUrl: httpPeer.url,
+    http: httpPeer,
+    registrations,
+    frames,
+    connects,
+    offline,
+    get refusedConnects() {
+      return refused
+    },
+    get openSockets() {
+      return sockets.size
+    },
+    get refuseRegistration() {
+      return state.refuseRegistration
+    },
+    set refuseRegistration(v) {
+      state.refuseRegistration = v
+    },
+    get answerHeartbeat() {
+      return state.answerHeartbeat
+    },
+    set answerHeartbeat(v) {
+      state.answerHeartbeat = v
+    },
+    get refuseSockets() {
+      return state.refuseSockets
+    },
+    set refuseSockets(v) {
+      state.refuseSockets = v
+    },
+    get greeting() {
+      return state.greeting
+    },
+    set greeting(v) {
+      state.greeting = v
+    },
+    push,
+    pushRaw: (text) => {
+      for (const ws of sockets) ws.send(text)
+    },
+    addOffline: (item) => void offline.push(item),
+    dropConnections,
+    revokeTokens: () => tokens.clear(),
+    issueToken,
+    isValid: (token) => tokens.has(token),
+    async waitFor(check, what = 'condition') {
+      for (let i = 0; i < 1000; i++) {
+        if (check()) return
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      throw new Error(`message host: ${what} did not happen`)
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate()
+      wss.close()
+      await new Promise<void>((r) => wsServer.close(() => r()))
+      await httpPeer.close()
+    },
+  }
+}
