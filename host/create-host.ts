@@ -15,6 +15,7 @@ import { createNodePlatform } from '../src/platform/node/index'
 import type { NodePlatform } from '../src/platform/node/types'
 import { BridgeSession, ChannelRouter, MAX_BRIDGE_FRAME_BYTES } from './bridge-server'
 import { createMediaProxy } from './media-proxy'
+import { browserLauncher } from './outside-browser'
 import { createApiNativeHandler, type InstallRequest } from './native-api'
 import { RawDatabases } from './raw-databases'
 
@@ -27,6 +28,8 @@ export interface HostOptions {
   platform?: NodePlatform
   /** Lets a page opened by the e2e driver expose its platform object. */
   testHooks?: boolean
+  /** System browser command for addresses the app opens outside; without it they are only recorded. */
+  browserCommand?: string
 }
 
 export interface Host {
@@ -94,7 +97,7 @@ export function ownAuthorities(port: number): string[] {
 export async function createHost(options: HostOptions): Promise<Host> {
   await fs.mkdir(options.dataRoot, { recursive: true, mode: 0o700 })
   const ownsPlatform = !options.platform
-  const platform = options.platform ?? (await createNodePlatform({ dataRoot: options.dataRoot }))
+  const platform = options.platform ?? (await createNodePlatform({ dataRoot: options.dataRoot, launchUrl: options.browserCommand ? browserLauncher(options.browserCommand) : undefined }))
   const secret = randomBytes(32).toString('base64url')
   const cliToken = randomBytes(32).toString('base64url')
   const distDir = path.resolve(options.distDir)

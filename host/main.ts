@@ -4,6 +4,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildConfigFromEnv } from '../src/config/build-config'
 import { createHost, type Host, type HostOptions } from './create-host'
+import { BROWSER_ENV } from './outside-browser'
 import { removeHostFile, resolveDataRoot, writeHostFile } from './host-file'
 
 export interface RunningHost {
@@ -47,7 +48,7 @@ export async function startHost(options: HostOptions & { port?: number }): Promi
 export async function runHost(env: Record<string, string | undefined>, distDir: string): Promise<void> {
   const config = buildConfigFromEnv(env)
   const dataRoot = resolveDataRoot(config, env)
-  const running = await startHost({ config, dataRoot, distDir })
+  const running = await startHost({ config, dataRoot, distDir, browserCommand: env[BROWSER_ENV] || undefined })
   console.log(`listening on ${running.url}`)
   const stop = () => {
     void running.close().then(

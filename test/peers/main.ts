@@ -2,6 +2,7 @@
 // their addresses and the environment lines that point the app at them, and runs
 // until Ctrl-C. Add a peer by adding an entry to PEERS.
 import { defaultBuildConfig } from '../../src/config/build-config'
+import { installAccounts } from './account-service'
 import { startAppServer } from './app-server'
 import { startMessageHost } from './message-host'
 import { installSampleData, startSampleNodes, type SampleNodeEntry } from './sample-data'
@@ -36,6 +37,7 @@ const PEERS: PeerEntry[] = [
     async start() {
       const server = await startAppServer({ host: '127.0.0.1' })
       installSampleData(server, sampleNodes)
+      installAccounts(server)
       return {
         url: server.url,
         env: { APP_SERVER_BASE_URL: server.url, APP_SERVICE_HOST: defaultBuildConfig.serviceHost },

@@ -166,6 +166,60 @@ export class Navigator {
     if (this.entries.length > 1) this.router.back()
   }
 
+  /** Opens a named route in place of the page on top, which goes with its registrations. */
+  async replaceNamed(name: string, args?: RouteArguments): Promise<RouteInfo> {
+    const route = this.routes.get(name)
+    if (!route) throw new Error(`Unknown route ${name}`)
+    const top = this._current.value
+    if (!top) return this.start(name, args)
+    const n = ++this.counter
+    const taken = this.entries.some((e) => e !== top && e.path === name)
+    const entry: RouteInfo = { key: `${name}#${n}`, name, path: taken ? `${name}/${n}` : name, args }
+    this.registry.setScope(entry.key)
+    try {
+      route.binding?.(args).dependencies()
+    } catch (e) {
+      this.registry.removeScope(entry.key)
+      this.registry.setScope(top.key)
+      throw e
+    }
+    const index = this.entries.indexOf(top)
+    this.entries[index] = entry
+    this._current.value = entry
+    const failure = await this.router.replace(entry.path)
+    if (failure) {
+      this.entries[index] = top
+      this._current.value = top
+      this.registry.removeScope(entry.key)
+      this.registry.setScope(top.key)
+      throw new Error(`Navigation to ${entry.path} failed: ${failure.message}`)
+    }
+    this.registry.removeScope(top.key)
+    return entry
+  }
+
+  /**
+   * Leaves only the named route: when the first page is that route, every page above it
+   * goes (the first page and its controller stay); otherwise the first page is replaced too.
+   */
+  async offAllNamed(name: string, args?: RouteArguments): Promise<RouteInfo> {
+    if (this.entries.length > 1) {
+      const first = this.entries[0]
+      const settled = new Promise<void>((resolve) => {
+        const stop = this.router.afterEach((to) => {
+          if (to.fullPath !== first.path) return
+          stop()
+          resolve()
+        })
+      })
+      this.router.go(-(this.entries.length - 1))
+      await settled
+    }
+    const first = this.entries[0]
+    if (first?.name === name) return first
+    return this.replaceNamed(name, args)
+  }
+
   private async open(entry: RouteInfo, bind: () => void): Promise<RouteInfo> {
     const previous = this._current.value
     this.registry.setScope(entry.key)

@@ -19,6 +19,8 @@ export const FALLBACKS = Object.freeze({
   offlineDetail: () => ({ code: 500, msg: NETWORK_RESTART }),
   offlineDelete: () => ({ code: 0, error: NETWORK_RESTART }),
   offlineAdd: () => ({ code: 0, error: NETWORK_RESTART }),
+  account: () => ({ code: 0, msg: NETWORK_RESTART }),
+  logout: () => ({ code: 0, error: NETWORK_RESTART }),
 })
 
 /** The signed-in state the offline requests need, as the account controller reports it. */
@@ -113,6 +115,36 @@ export class ApiRepository {
       return await this.networkService.postForm(this.endpoint('/status.php'), form)
     } catch {
       return FALLBACKS.status()
+    }
+  }
+
+  async postLogin(email: string, password: string): Promise<JsonMap> {
+    const uuid = await this.cipher.getDeviceId()
+    return this.postOrFallback('/login.php', { type: 'android', uuid, email, password }, FALLBACKS.account)
+  }
+
+  async postRegister(email: string, username: string, password: string): Promise<JsonMap> {
+    const uuid = await this.cipher.getDeviceId()
+    return this.postOrFallback('/register.php', { type: 'android', email, username, password, uuid }, FALLBACKS.account)
+  }
+
+  async postForgetPassword(email: string, password: string): Promise<JsonMap> {
+    const uuid = await this.cipher.getDeviceId()
+    return this.postOrFallback('/forget.php', { type: 'android', email, password, uuid }, FALLBACKS.account)
+  }
+
+  async postLogout(): Promise<JsonMap> {
+    const uuid = await this.cipher.getDeviceId()
+    return this.postOrFallback('/logout.php', { type: 'android', uuid }, FALLBACKS.logout)
+  }
+
+  /** The envelope is built first, so its failures reach the caller; only the request falls back. */
+  private async postOrFallback(path: string, fields: Record<string, unknown>, fallback: () => JsonMap): Promise<JsonMap> {
+    const form = await this.envelope(fields)
+    try {
+      return await this.apiClient.post({ url: this.endpoint(path), form })
+    } catch {
+      return fallback()
     }
   }
 

@@ -42,10 +42,22 @@ export const KEY_DEVICE_ID = 'device_id'
 export const KEY_TV_TOKEN = 'tv_token'
 export const KEY_TV_DEVICE_ID = 'tv_device_id'
 export const KEY_TV_DEVICE_NAME = 'tv_device_name'
+/** The login token, in the enciphered store; the app-server client sends it as a cookie. */
+export const KEY_TOKEN = 'token'
 
 /** Only the number 1 means signed in; "1", true or a missing key do not. */
 export function isLoggedInReply(reply: Record<string, unknown>): boolean {
   return reply.islogin === 1
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Account features (drawer entries, the full profile) are on only when "pay" has both "i" and "a" as the number 1. */
+export function accountFeaturesOn(userInfo: unknown): boolean {
+  const pay = isMap(userInfo) ? userInfo.pay : undefined
+  return isMap(pay) && pay.i === 1 && pay.a === 1
 }
 
 function optionalText(value: unknown): string {
@@ -134,6 +146,28 @@ export class AccountController {
     await this.secureBox.set(KEY_TV_DEVICE_ID, this.tvDeviceId.value)
     await this.secureBox.set(KEY_TV_DEVICE_NAME, this.tvDeviceName.value)
     this.recomputeTvBound()
+  }
+
+  /** Signs in; the reply comes back whatever its code, and only code 1 stores anything. */
+  async login(email: string, password: string): Promise<Record<string, unknown>> {
+    const reply = await this.apiRepository.postLogin(email, password)
+    if (Object.keys(reply).length > 0 && reply.code === 1) {
+      // Stored as it came; a missing token is stored as null, so no stale one is sent.
+      await this.secureBox.set(KEY_TOKEN, typeof reply.token === 'string' ? reply.token : null)
+      this._loggedIn.value = true
+      void this.plainStore.set(KEY_LOGGED_IN, true).catch((error: unknown) => this.log.error('AccountController: storing isLoggedIn', error))
+      this.log.debug('isLoggedIn: true')
+    }
+    return reply
+  }
+
+  /** The local half of sign-out: flag, token, stored state, and the guest in place of the user. */
+  async clearSignIn(): Promise<void> {
+    this._loggedIn.value = false
+    await this.secureBox.remove(KEY_TOKEN)
+    await this.plainStore.remove(KEY_LOGGED_IN)
+    await this.plainStore.remove(KEY_USER_INFO)
+    this.replaceUser(guestUser())
   }
 
   /** What the repository's paid offline requests read. */

@@ -9,6 +9,8 @@ export interface NodeDeviceOptions {
   packageInfo?: Partial<PackageInfo>
   permissions?: Partial<Record<PermissionName, boolean>>
   canOpenOutside?: boolean
+  /** Where the host sends a URL (the system browser); without it URLs are only recorded. */
+  launchUrl?: (url: string) => Promise<boolean>
 }
 
 export class NodeDevice implements DeviceFacility {
@@ -18,11 +20,13 @@ export class NodeDevice implements DeviceFacility {
   private readonly info: DeviceInfo
   private readonly pkg: PackageInfo
   private readonly permissions = new Map<PermissionName, boolean>()
+  private readonly launchUrl?: (url: string) => Promise<boolean>
 
   constructor(options: NodeDeviceOptions = {}) {
     this.info = { ...DEFAULT_DEVICE_INFO, ...options.deviceInfo }
     this.pkg = { ...DEFAULT_PACKAGE_INFO, ...options.packageInfo }
     this.canOpenOutside = options.canOpenOutside ?? true
+    this.launchUrl = options.launchUrl
     for (const [name, granted] of Object.entries(options.permissions ?? {})) {
       if (granted !== undefined) this.permissions.set(name as PermissionName, granted)
     }
@@ -54,7 +58,8 @@ export class NodeDevice implements DeviceFacility {
 
   async openUrl(url: string): Promise<boolean> {
     this.openedOutside.push({ kind: 'url', target: url })
-    return this.canOpenOutside
+    if (!this.canOpenOutside) return false
+    return this.launchUrl ? this.launchUrl(url) : true
   }
 
   async openFile(path: string): Promise<boolean> {

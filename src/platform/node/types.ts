@@ -23,6 +23,8 @@ export interface NodePlatformOptions {
   permissions?: Partial<Record<PermissionName, boolean>>
   /** What openUrl/openFile answer (default true). */
   canOpenOutside?: boolean
+  /** Where openUrl sends a URL besides recording it (the host's system browser). */
+  launchUrl?: (url: string) => Promise<boolean>
   /** Default: the system ping. */
   ping?: PingFacility
   /** Queue size, storage threshold and (tests) time-outs of the background download service. */

@@ -1,9 +1,58 @@
-// Controller of "忘记密码"; its behaviour arrives with its own issue.
+// Controller of "/forget": asks the app server to set a new password and shows its answer
+// in a dialog that the page presents.
+import { ref, shallowReadonly, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import { BaseController } from '@/app/core/base-controller'
+import { replyMessage } from '@/app/core/notice-styles'
+import type { ApiRepository } from '@/app/data/api-repository'
+
+/** A dialog closed by a tap outside; an empty title shows none. */
+export interface ResultDialog {
+  title: string
+  message: string
+}
+
+export interface ForgotPasswordControllerOptions {
+  log: AppLog
+  apiRepository: Pick<ApiRepository, 'postForgetPassword'>
+}
 
 export class ForgotPasswordController extends BaseController {
-  constructor(logger: AppLog) {
-    super(logger)
+  readonly apiRepository: ForgotPasswordControllerOptions['apiRepository']
+  readonly emailField = ref('')
+  readonly newPasswordField = ref('')
+  private readonly _dialog = shallowRef<ResultDialog | null>(null)
+  readonly dialog = shallowReadonly(this._dialog)
+
+  constructor(options: ForgotPasswordControllerOptions) {
+    super(options.log)
+    this.apiRepository = options.apiRepository
+  }
+
+  /** Nothing is checked before sending; the server judges. */
+  async submitPasswordReset(email: string, password: string): Promise<void> {
+    this.setLoadingState()
+    let shown: ResultDialog
+    try {
+      const reply = await this.apiRepository.postForgetPassword(email, password)
+      // Only code 1 is done; 0, and any reply that says neither, is shown as a refusal.
+      shown = reply.code === 1 ? { title: '', message: replyMessage(reply, '操作成功') } : { title: '错误提示', message: replyMessage(reply) }
+    } catch (error) {
+      this.logger.error('ForgotPasswordController: reset failed', error)
+      shown = { title: '错误提示', message: '重置失败，请稍后再试' }
+    }
+    this.setDefaultState()
+    if (!this.isClosed) this._dialog.value = shown
+  }
+
+  /** The page has presented the dialog. */
+  dialogShown(): void {
+    this._dialog.value = null
+  }
+
+  override onClose(): void {
+    this.emailField.value = ''
+    this.newPasswordField.value = ''
+    super.onClose()
   }
 }

@@ -1,5 +1,7 @@
 // The home drawer's menu: its fixed entries and the account entries that depend on the
 // last status reply and the signed-in flag.
+import { accountFeaturesOn } from '@/app/services/account-controller'
+
 /** Pages the drawer pushes without a route name; each makes its own controller. */
 export type DrawerPage = 'link-download' | 'downloader' | 'favorites' | 'node-probe'
 
@@ -13,15 +15,7 @@ export interface DrawerEntry {
 const route = (name: string): DrawerTarget => ({ kind: 'route', name })
 const page = (p: DrawerPage): DrawerTarget => ({ kind: 'page', page: p })
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Account features are on only when the reply's "pay" map has both "i" and "a" as the number 1. */
-export function accountFeaturesOn(userInfo: unknown): boolean {
-  const pay = isMap(userInfo) ? userInfo.pay : undefined
-  return isMap(pay) && pay.i === 1 && pay.a === 1
-}
+export { accountFeaturesOn }
 
 export function accountEntries(loggedIn: boolean, userInfo: unknown): DrawerEntry[] {
   if (!accountFeaturesOn(userInfo)) return []
