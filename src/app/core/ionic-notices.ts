@@ -7,16 +7,13 @@ export function clampDurationMs(ms: number | undefined): number {
   return Math.min(8000, Math.max(1000, ms))
 }
 
+/** Ionic writes the overlay's own style attribute (its z-index), so colours go in as properties. */
+function applyStyle(el: HTMLElement, properties: Record<string, string | undefined>): void {
+  for (const [name, value] of Object.entries(properties)) if (value !== undefined && value !== '') el.style.setProperty(name, value)
+}
+
 export class IonicNotices implements Notices {
   show(options: NoticeOptions): void {
-    const style = [
-      options.backgroundColor ? `--background: ${options.backgroundColor}` : '',
-      options.textColor ? `--color: ${options.textColor}` : '',
-      options.radius !== undefined ? `--border-radius: ${options.radius}px` : '',
-      options.margin !== undefined ? `--start: ${options.margin}px; --end: ${options.margin}px` : '',
-    ]
-      .filter(Boolean)
-      .join('; ')
     void toastController
       .create({
         header: options.title,
@@ -25,22 +22,29 @@ export class IonicNotices implements Notices {
         duration: clampDurationMs(options.durationMs),
         ...(options.icon ? { icon: options.icon } : {}),
         cssClass: 'app-notice',
-        htmlAttributes: { style, 'data-notice-title': options.title },
+        htmlAttributes: { 'data-notice-title': options.title },
       })
-      .then((toast) => toast.present())
+      .then((toast) => {
+        applyStyle(toast, {
+          '--background': options.backgroundColor,
+          '--color': options.textColor,
+          '--border-radius': options.radius !== undefined ? `${options.radius}px` : undefined,
+          '--start': options.margin !== undefined ? `${options.margin}px` : undefined,
+          '--end': options.margin !== undefined ? `${options.margin}px` : undefined,
+        })
+        return toast.present()
+      })
   }
 
   toast(message: string, style?: ToastStyle): void {
-    const css = [
-      style?.backgroundColor ? `--background: ${style.backgroundColor}` : '',
-      style?.textColor ? `--color: ${style.textColor}` : '',
-      style?.fontSize ? `font-size: ${style.fontSize}px` : '',
-    ]
-      .filter(Boolean)
-      .join('; ')
-    void toastController
-      .create({ message, duration: 2000, position: 'bottom', ...(css ? { htmlAttributes: { style: css } } : {}) })
-      .then((t) => t.present())
+    void toastController.create({ message, duration: 2000, position: 'bottom' }).then((t) => {
+      applyStyle(t, {
+        '--background': style?.backgroundColor,
+        '--color': style?.textColor,
+        'font-size': style?.fontSize ? `${style.fontSize}px` : undefined,
+      })
+      return t.present()
+    })
   }
 }
 
