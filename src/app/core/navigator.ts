@@ -172,12 +172,15 @@ export class Navigator {
     if (!route) throw new Error(`Unknown route ${name}`)
     const top = this._current.value
     if (!top) return this.start(name, args)
+    if (route.page instanceof LazyPage) route.page.load().catch(() => {})
+    const made = route.binding?.(args)
+    const binding = made instanceof Promise ? await made : made
     const n = ++this.counter
     const taken = this.entries.some((e) => e !== top && e.path === name)
     const entry: RouteInfo = { key: `${name}#${n}`, name, path: taken ? `${name}/${n}` : name, args }
     this.registry.setScope(entry.key)
     try {
-      route.binding?.(args).dependencies()
+      binding?.dependencies()
     } catch (e) {
       this.registry.removeScope(entry.key)
       this.registry.setScope(top.key)
