@@ -2,7 +2,9 @@
 import http from 'node:http'
 import { readHostFile } from './host-file'
 
-export async function sendToHost(dataRoot: string, command: 'play' | 'magnet', value: string): Promise<unknown> {
+export const CLI_TIMEOUT_MS = 30_000
+
+export async function sendToHost(dataRoot: string, command: 'play' | 'magnet', value: string, timeoutMs = CLI_TIMEOUT_MS): Promise<unknown> {
   const info = await readHostFile(dataRoot)
   if (!info) throw new Error(`no running host found in ${dataRoot} (start it with npm start)`)
   const url = new URL('/cli', info.url)
@@ -21,7 +23,16 @@ export async function sendToHost(dataRoot: string, command: 'play' | 'magnet', v
         })
       },
     )
-    req.on('error', (e) => reject(new Error(`cannot reach the host at ${info.url}: ${e.message}`)))
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      req.destroy()
+    }, timeoutMs)
+    req.on('close', () => clearTimeout(timer))
+    req.on('error', (e) => {
+      if (timedOut) reject(new Error(`the app did not answer within ${timeoutMs / 1000} s: is its page open at ${info.url}?`))
+      else reject(new Error(`cannot reach the host at ${info.url}: ${e.message}`))
+    })
     req.end(body)
   })
   const reply = JSON.parse(text) as { ok: boolean; v?: unknown; e?: { name: string; code?: string; message: string } }

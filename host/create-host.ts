@@ -207,7 +207,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
         if (!hasSecret(req)) return refuse(res, 403, 'forbidden')
         return mounted.handler(req, res)
       }
-      return serveStatic(req, res, decodeURIComponent(pathname))
+      let decoded: string
+      try {
+        decoded = decodeURIComponent(pathname)
+      } catch {
+        return refuse(res, 400, 'bad address')
+      }
+      return serveStatic(req, res, decoded)
     })().catch(() => {
       if (!res.headersSent) refuse(res, 500, 'internal error')
       else res.destroy()

@@ -13,16 +13,25 @@ export interface InstallRequest {
 
 export const DEVICE_ID_FILE = 'device-id'
 
-/** The id is made once and kept in the data root, so it survives restarts. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/** The id is made once and kept in the data root, so it survives restarts; an empty or broken file gets a new one. */
 export async function loadOrCreateDeviceId(dataRoot: string): Promise<string> {
   const file = path.join(dataRoot, DEVICE_ID_FILE)
+  let text: string | null = null
   try {
-    const text = (await fs.readFile(file, 'utf8')).trim()
-    if (text) return text
+    text = (await fs.readFile(file, 'utf8')).trim()
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
   }
+  if (text !== null && UUID.test(text)) return text
   const id = randomUUID()
+  if (text !== null) {
+    const temp = `${file}.${process.pid}.tmp`
+    await fs.writeFile(temp, id + '\n', { mode: 0o600 })
+    await fs.rename(temp, file)
+    return id
+  }
   // 'wx' so two first calls racing keep one id.
   try {
     await fs.writeFile(file, id + '\n', { mode: 0o600, flag: 'wx' })

@@ -19,12 +19,14 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** Allowed on any method, GET included. */
   body?: HttpBody
-  /** Time to open the connection (TCP and TLS). */
+  /** Time to open the connection (TCP and TLS); 30 s when not given, 0 for none. */
   connectTimeoutMs?: number
   /** Time to write the whole request body. */
   sendTimeoutMs?: number
-  /** Longest silence while waiting for the response head or the next body chunk. */
+  /** Longest silence while waiting for the response head or the next body chunk; 60 s when not given, 0 for none. */
   receiveTimeoutMs?: number
+  /** Optional deadline for the whole request, redirects and body included (a receive time-out when it passes). */
+  totalTimeoutMs?: number
   /** Whole-request id that `cancel` can name; cancellation gives kind 'cancelled'. */
   requestId?: string
   /** Follow redirects (default true) up to `maxRedirects` (default 5); cross-origin hops drop Cookie and Authorization. */
@@ -32,7 +34,7 @@ export interface HttpRequest {
   maxRedirects?: number
   /** 'text' decodes UTF-8 (default); 'bytes' returns the raw body. */
   responseType?: 'text' | 'bytes'
-  /** Stop reading after this many bytes; the response says `truncated`. */
+  /** Stop reading after this many decoded bytes (32 MiB when not given, negative for none); the response says `truncated`. */
   maxBodyBytes?: number
   /** When true, a status outside 200-299 throws HttpError of kind 'badStatus' carrying the response. */
   failOnStatus?: boolean

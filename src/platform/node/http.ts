@@ -23,7 +23,19 @@ import { DEFAULT_MAX_REDIRECTS, headersForOrigin, isRedirect, redirectedMethod }
 export interface NodeHttpOptions {
   /** Maps a caller's path to a real path inside the data root, or throws. */
   confine: (path: string) => Promise<string>
+  /** Limits of a request that gives none of its own (HTTP_DEFAULTS otherwise). */
+  defaults?: Partial<HttpDefaults>
 }
+
+export interface HttpDefaults {
+  connectTimeoutMs: number
+  receiveTimeoutMs: number
+  /** Decoded bytes a request reads at most; downloads to a file are not capped. */
+  maxBodyBytes: number
+}
+
+// Without them a silent server holds a call for ever and one reply can fill the memory.
+export const HTTP_DEFAULTS: HttpDefaults = { connectTimeoutMs: 30_000, receiveTimeoutMs: 60_000, maxBodyBytes: 32 * 1024 * 1024 }
 
 type BodyChunk = Buffer | { path: string; size: number }
 
@@ -403,6 +415,8 @@ function waitDrain(cr: http.ClientRequest): Promise<void> {
 interface Exchange {
   current: Hop | null
   cancelled: boolean
+  /** Set when the whole-request deadline passed. */
+  expired: HttpError | null
 }
 
 interface Opened {
@@ -412,6 +426,12 @@ interface Opened {
 }
 
 export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
+  const limits: HttpDefaults = { ...HTTP_DEFAULTS, ...options.defaults }
+  const withDefaults = (req: HttpRequest): HttpRequest => ({
+    ...req,
+    connectTimeoutMs: req.connectTimeoutMs ?? limits.connectTimeoutMs,
+    receiveTimeoutMs: req.receiveTimeoutMs ?? limits.receiveTimeoutMs,
+  })
   const agents = {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true }),
@@ -442,6 +462,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     let hops = 0
     for (;;) {
       if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
+      if (ex.expired) throw ex.expired
       const hop = new Hop(req, url, method, headers, body, agents, connected)
       ex.current = hop
       const res = await hop.open()
@@ -517,26 +538,37 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     return response
   }
 
-  async function run<T>(req: HttpRequest, work: (ex: Exchange) => Promise<T>): Promise<T> {
-    const ex: Exchange = { current: null, cancelled: false }
+  async function run<T>(given: HttpRequest, work: (req: HttpRequest, ex: Exchange) => Promise<T>): Promise<T> {
+    const req = withDefaults(given)
+    const ex: Exchange = { current: null, cancelled: false, expired: null }
     const untrack = track(req, ex)
+    const total = req.totalTimeoutMs
+    const deadline =
+      total && total > 0
+        ? setTimeout(() => {
+            ex.expired = new HttpError('receiveTimeout', `TimeoutException: the whole request took longer than ${total} ms`)
+            ex.current?.abort(ex.expired)
+          }, total)
+        : null
     try {
-      return await work(ex)
+      return await work(req, ex)
     } catch (err) {
       if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
+      if (ex.expired) throw ex.expired
       throw err
     } finally {
+      if (deadline) clearTimeout(deadline)
       ex.current?.clearTimers()
       untrack()
     }
   }
 
   return {
-    request(req) {
+    request(given) {
       const started = performance.now()
-      return run(req, async (ex) => {
+      return run(given, async (req, ex) => {
         const opened = await openFinal(req, ex)
-        const response = await readCollected(opened, req.maxBodyBytes, req.responseType ?? 'text')
+        const response = await readCollected(opened, req.maxBodyBytes ?? limits.maxBodyBytes, req.responseType ?? 'text')
         response.transferMs = performance.now() - started
         if (req.failOnStatus && (response.status < 200 || response.status > 299)) {
           throw new HttpError('badStatus', `Bad status ${response.status} ${response.statusText} from ${response.url}`, response)
@@ -545,8 +577,8 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
       })
     },
 
-    download(req, destPath, onProgress, downloadOptions) {
-      return run(req, async (ex): Promise<DownloadResult> => {
+    download(given, destPath, onProgress, downloadOptions) {
+      return run(given, async (req, ex): Promise<DownloadResult> => {
         const target = await options.confine(destPath)
         const opened = await openFinal(req, ex)
         const status = opened.res.statusCode ?? 0

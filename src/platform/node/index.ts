@@ -13,7 +13,7 @@ import { NodeDownloads } from './download-service'
 import { NodeFiles } from './files'
 import { createNodeHttp } from './http'
 import { NodeKv } from './kv'
-import { OWNER_ONLY, prepareDataRoot } from './paths'
+import { OWNER_ONLY, prepareDataRoot, removeInterruptedSaves } from './paths'
 import { createSystemPing } from './ping'
 import { PortRegistry } from './port-registry'
 import { NodeSqlite } from './sqlite'
@@ -33,6 +33,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const connectivity = new NodeConnectivity()
   const cookiesDir = join(folders.documents, '.cookies')
   await mkdir(cookiesDir, { recursive: true, mode: OWNER_ONLY })
+  for (const dir of [folders.root, stores, cookiesDir]) await removeInterruptedSaves(dir)
   const ports = new PortRegistry()
   const clock = options.clock ?? systemClock
   const downloads = await NodeDownloads.open(

@@ -1,8 +1,9 @@
 // Key-value stores as files under "<root>/stores": plain JSON, enciphered (AES-256-GCM,
-// scrypt key) and the platform preference store.
+// scrypt key) and the platform preference store. A file that cannot be read is set aside
+// (kept, never deleted) and its store starts empty, so one bad file does not stop the app.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { open, readFile, rename, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { KvStoreError, type JsonValue, type KeyValueStore, type KvFacility, type PreferenceStore } from '../kv'
 
 type ValueMap = Map<string, JsonValue>
@@ -37,6 +38,15 @@ async function readIfPresent(path: string): Promise<Buffer | null> {
 }
 
 let tempCounter = 0
+
+export type StoreLog = (line: string) => void
+
+/** Moves an unreadable store file beside itself and says so; the caller starts the store empty. */
+async function setAside(path: string, why: string, log: StoreLog): Promise<void> {
+  const aside = `${path}.damaged-${Date.now()}`
+  await rename(path, aside)
+  log(`${basename(path)}: ${why}; kept as ${basename(aside)}, the store starts empty`)
+}
 
 /** Write to a temp file beside the target, flush, then rename over it. */
 async function writeAtomically(path: string, data: Uint8Array): Promise<void> {
@@ -123,17 +133,15 @@ class FileBackedStore implements KeyValueStore {
   }
 }
 
-async function openPlainFile(path: string, name: string): Promise<FileBackedStore> {
+async function openPlainFile(path: string, name: string, log: StoreLog): Promise<FileBackedStore> {
   const raw = await readIfPresent(path)
   let values: ValueMap = new Map()
   if (raw !== null) {
-    let parsed: unknown
     try {
-      parsed = JSON.parse(raw.toString('utf8'))
+      values = fromObject(JSON.parse(raw.toString('utf8')), name)
     } catch {
-      throw new KvStoreError(`damaged store: ${name}`)
+      await setAside(path, 'damaged store', log)
     }
-    values = fromObject(parsed, name)
   }
   return new FileBackedStore(values, (m) => writeAtomically(path, Buffer.from(JSON.stringify(toObject(m)), 'utf8')))
 }
@@ -178,11 +186,14 @@ export class NodeKv implements KvFacility {
   private readonly enciphered = new Map<string, Promise<OpenEnciphered>>()
   private prefs: Promise<NodePreferences> | null = null
 
-  constructor(private readonly storesDir: string) {}
+  constructor(
+    private readonly storesDir: string,
+    private readonly log: StoreLog = (line) => console.warn(line),
+  ) {}
 
   async openPlain(name: string): Promise<KeyValueStore> {
     checkName(name)
-    return this.memo(this.plain, name, () => openPlainFile(join(this.storesDir, `${name}.json`), name))
+    return this.memo(this.plain, name, () => openPlainFile(join(this.storesDir, `${name}.json`), name, this.log))
   }
 
   async openEnciphered(name: string, password: string): Promise<KeyValueStore> {
@@ -201,26 +212,29 @@ export class NodeKv implements KvFacility {
   }
 
   preferences(): Promise<PreferenceStore> {
-    this.prefs ??= openPlainFile(join(this.storesDir, PREFERENCES_FILE), 'preferences').then((s) => new NodePreferences(s))
+    this.prefs ??= openPlainFile(join(this.storesDir, PREFERENCES_FILE), 'preferences', this.log).then((s) => new NodePreferences(s))
     this.prefs.catch(() => (this.prefs = null))
     return this.prefs
   }
 
   private async loadEnciphered(name: string, password: string): Promise<OpenEnciphered> {
     const path = join(this.storesDir, `${name}.enc`)
-    const file = await readIfPresent(path)
-    let salt: Buffer
-    let values: ValueMap = new Map()
-    if (file === null) {
-      salt = randomBytes(SALT_BYTES)
-    } else {
-      if (file.length < HEADER_BYTES || !file.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw new KvStoreError(`wrong password or damaged store: ${name}`)
-      }
-      salt = Buffer.from(file.subarray(MAGIC.length, MAGIC.length + SALT_BYTES))
+    let file = await readIfPresent(path)
+    if (file !== null && (file.length < HEADER_BYTES || !file.subarray(0, MAGIC.length).equals(MAGIC))) {
+      await setAside(path, 'damaged store', this.log)
+      file = null
     }
+    const salt = file === null ? randomBytes(SALT_BYTES) : Buffer.from(file.subarray(MAGIC.length, MAGIC.length + SALT_BYTES))
     const key = await deriveKey(password, salt)
-    if (file !== null) values = decipher(key, file, name)
+    let values: ValueMap = new Map()
+    if (file !== null) {
+      try {
+        values = decipher(key, file, name)
+      } catch {
+        // GCM cannot tell a damaged file from another password; either way the bytes are kept.
+        await setAside(path, 'damaged store or another password', this.log)
+      }
+    }
     const store = new FileBackedStore(values, (m) => writeAtomically(path, encipher(key, salt, m)))
     return { key, salt, store }
   }

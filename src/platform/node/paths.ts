@@ -1,5 +1,5 @@
 // Confinement of paths to the device's data root.
-import { lstat, mkdir, realpath } from 'node:fs/promises'
+import { lstat, mkdir, readdir, realpath, rm } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep, dirname, basename } from 'node:path'
 import { FileAccessError, type DeviceFolders } from '../files'
 
@@ -75,4 +75,31 @@ export async function prepareDataRoot(dataRoot: string): Promise<DeviceFolders &
     await mkdir(dir, { recursive: true, mode: OWNER_ONLY })
   }
   return folders
+}
+
+// "<file>.<pid>.tmp" or "<file>.<pid>.<n>.tmp": a save that writes a temp file and renames it.
+const INTERRUPTED_SAVE = /^.+?\.(\d+)(?:\.[A-Za-z0-9]+)?\.tmp$/
+
+function isOtherLiveProcess(pid: number): boolean {
+  if (pid === process.pid) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return errnoCode(error) === 'EPERM'
+  }
+}
+
+/** Removes temp files that saves of an earlier run left behind when they were cut off; answers their names. */
+export async function removeInterruptedSaves(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[])
+  const removed: string[] = []
+  for (const name of names) {
+    const m = INTERRUPTED_SAVE.exec(name)
+    // A live process other than this one may still be saving; its file is not left over.
+    if (!m || isOtherLiveProcess(Number(m[1]))) continue
+    await rm(join(dir, name), { force: true })
+    removed.push(name)
+  }
+  return removed
 }

@@ -1,10 +1,15 @@
 // The host against a hostile page or client: bad frames, SQL that reaches other files,
 // requests left behind by a page that went away, and what the media proxy lets out.
 import { existsSync } from 'node:fs'
-import { readdir } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { createGzip } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '../../../src/app/data/store-names'
+import { defaultBuildConfig } from '../../../src/config/build-config'
+import { API_CHANNEL } from '../../../src/platform/channels'
+import { HTTP_DEFAULTS } from '../../../src/platform/node/http'
 import { startPeer, stall } from '../../peers/peer-kit'
 import { connectBridge, rawRequest, sendRawFrames, startFixture, wsFrame, type Fixture } from './host-fixture'
 
@@ -176,6 +181,77 @@ describe('the media proxy of a running host', () => {
       expect(got.body).not.toContain('澜舟视界')
     } finally {
       await peer.close()
+    }
+  })
+})
+
+describe('default limits of the page\'s HTTP calls', () => {
+  it('the default cap stops a large body and a compression bomb', async () => {
+    const peer = await startPeer()
+    peer.route('GET', '/endless', async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      const chunk = Buffer.alloc(1024 * 1024)
+      // 300 MB unless the client stops first.
+      for (let i = 0; i < 300 && !res.destroyed; i++) {
+        if (!res.write(chunk)) await new Promise((r) => res.once('drain', r).once('close', r))
+      }
+      res.end()
+    })
+    const gz = createGzip()
+    const parts: Buffer[] = []
+    gz.on('data', (c: Buffer) => parts.push(c))
+    const zeros = Buffer.alloc(1024 * 1024)
+    for (let i = 0; i < 256; i++) gz.write(zeros)
+    await new Promise((r) => gz.end(r))
+    const bomb = Buffer.concat(parts)
+    peer.route('GET', '/bomb', (_req, res) => void res.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb))
+    const page = await connectBridge(f)
+    try {
+      for (const p of ['/endless', '/bomb']) {
+        const got = await page.http.request({ method: 'GET', url: peer.url + p, responseType: 'bytes' })
+        expect([got.bytes?.length, got.truncated], p).toEqual([HTTP_DEFAULTS.maxBodyBytes, true])
+      }
+    } finally {
+      page.close()
+      await peer.close()
+    }
+  })
+})
+
+describe('a data root left damaged by an earlier run', () => {
+  it('starts: damaged stores are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'damaged-root-'))
+    const stores = path.join(root, 'stores')
+    await mkdir(stores, { recursive: true })
+    await writeFile(path.join(stores, `${PLAIN_STORE_NAME}.json`), '{"themeMode":"da')
+    await writeFile(path.join(stores, `${SECURE_STORE_NAME}.enc`), 'TVKV1\n')
+    await writeFile(path.join(stores, '.preferences.json'), '{"foundIps":[')
+    await writeFile(path.join(root, 'device-id'), '')
+    const deadPid = 4_194_000
+    await writeFile(path.join(stores, `${PLAIN_STORE_NAME}.json.${deadPid}.3.tmp`), '{}')
+    await writeFile(path.join(root, `host.json.${deadPid}.tmp`), '{}')
+    // A save of a process still running is not left over.
+    const live = `${PLAIN_STORE_NAME}.json.${process.ppid}.1.tmp`
+    await writeFile(path.join(stores, live), '{}')
+    const again = await startFixture(root)
+    try {
+      const page = await connectBridge(again)
+      const plain = await page.kv.openPlain(PLAIN_STORE_NAME)
+      expect(await plain.keys()).toEqual([])
+      await plain.set('themeMode', 'dark')
+      expect(await (await page.kv.openEnciphered(SECURE_STORE_NAME, defaultBuildConfig.storePassword)).keys()).toEqual([])
+      expect(await (await page.kv.preferences()).getStringList('foundIps')).toBeUndefined()
+      const id = await page.channels.invoke(API_CHANNEL, 'getDeviceId')
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+      expect((await readFile(path.join(root, 'device-id'), 'utf8')).trim()).toBe(id)
+      const names = await readdir(stores)
+      expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([live])
+      expect(names.filter((n) => n.includes('.damaged-'))).toHaveLength(3)
+      expect(await readdir(root)).not.toContain(`host.json.${deadPid}.tmp`)
+      page.close()
+    } finally {
+      await again.close()
+      await rm(root, { recursive: true, force: true })
     }
   })
 })

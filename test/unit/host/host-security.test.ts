@@ -1,8 +1,10 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_CHANNEL, MAGNET_CHANNEL, PlatformError } from '../../../src/platform/channels'
 import { sendToHost } from '../../../host/cli-client'
+import { DEVICE_ID_FILE, loadOrCreateDeviceId } from '../../../host/native-api'
 import { connectBridge, rawRequest, startFixture, tryUpgrade, type Fixture } from './host-fixture'
 
 let f: Fixture
@@ -33,6 +35,7 @@ describe('serving the UI', () => {
     ['/assets/missing.js', 404, /^text\/plain/],
     ['/../../etc/passwd', 200, /^text\/html/],
     ['/..%2f..%2f..%2f..%2fetc%2fpasswd', 200, /^text\/html/],
+    ['/assets/%E0%A4%A.js', 400, /^text\/plain/],
   ])('GET %s answers %i', async (p, status, type) => {
     const res = await rawRequest(f.port, { path: p })
     expect(res.status).toBe(status)
@@ -125,6 +128,14 @@ describe('CLI endpoint', () => {
     await expect(sendToHost(f.dataRoot, 'play', 'x')).rejects.toThrow(/PlatformError.*player refused/)
     page.close()
   })
+
+  it('gives up with a clear message when the page never answers', async () => {
+    const page = await connectBridge(f)
+    page.channels.setHandler(API_CHANNEL, () => new Promise(() => undefined))
+    await page.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
+    await expect(sendToHost(f.dataRoot, 'play', 'http://127.0.0.1:9/v.m3u8', 300)).rejects.toThrow(/did not answer within 0.3 s/)
+    page.close()
+  })
 })
 
 describe('api channel native side', () => {
@@ -151,6 +162,23 @@ describe('api channel native side', () => {
     }
     expect(f.running.host.installRequests).toHaveLength(1)
     page.close()
+  })
+
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n'],
+    ['not a UUID', 'garbage-id'],
+  ])('makes the device id anew when its file is %s, and keeps the new one', async (_name, text) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'device-id-'))
+    try {
+      await writeFile(path.join(root, DEVICE_ID_FILE), text)
+      const id = await loadOrCreateDeviceId(root)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      expect(await loadOrCreateDeviceId(root)).toBe(id)
+      expect(await readdir(root)).toEqual([DEVICE_ID_FILE])
+    } finally {
+      await rm(root, { recursive: true, force: true })
+    }
   })
 
   it('keeps one device id per data root, across host restarts', async () => {

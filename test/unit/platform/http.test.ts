@@ -297,6 +297,45 @@ describe('failures', () => {
   })
 })
 
+describe('limits a request did not set', () => {
+  const limited = () => createNodeHttp({ confine, defaults: { receiveTimeoutMs: 150, connectTimeoutMs: 150, maxBodyBytes: 1000 } })
+
+  it('time out a silent server and cap the body, unless the caller gives larger ones', async () => {
+    peer.route('GET', '/late', async (_req, res) => {
+      await peer.delay(400)
+      res.end('x'.repeat(5000))
+    })
+    const h = limited()
+    expect((await failure(h.request({ method: 'GET', url: `${peer.url}/late` }))).kind).toBe('receiveTimeout')
+    const raised = await h.request({ method: 'GET', url: `${peer.url}/late`, receiveTimeoutMs: 5000, maxBodyBytes: 10_000 })
+    expect([raised.text?.length, raised.truncated]).toEqual([5000, false])
+    const unlimited = await h.request({ method: 'GET', url: `${peer.url}/late`, receiveTimeoutMs: 0, maxBodyBytes: -1 })
+    expect(unlimited.text?.length).toBe(5000)
+    expect((await failure(h.request({ method: 'GET', url: `https://${hole.host}:${hole.port}/` }))).kind).toBe('connectTimeout')
+  })
+
+  it('count decoded bytes, so a small compressed body that expands stops at the cap', async () => {
+    const bomb = gzipSync(Buffer.alloc(4 * 1024 * 1024))
+    peer.route('GET', '/bomb', (_req, res) => void res.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb))
+    const got = await limited().request({ method: 'GET', url: `${peer.url}/bomb`, responseType: 'bytes' })
+    expect([got.bytes?.length, got.truncated]).toEqual([1000, true])
+  })
+
+  it('end a trickling body at the optional total deadline, which no receive time-out catches', async () => {
+    peer.route('GET', '/trickle', async (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' })
+      for (let i = 0; i < 100 && !res.destroyed; i++) {
+        res.write('x')
+        await peer.delay(50)
+      }
+      res.end()
+    })
+    const err = await failure(limited().request({ method: 'GET', url: `${peer.url}/trickle`, totalTimeoutMs: 400 }))
+    expect(err.kind).toBe('receiveTimeout')
+    expect(err.message).toMatch(/TimeoutException.*whole request/)
+  })
+})
+
 describe('redirects', () => {
   it('follows up to the limit, then fails; or hands back the redirect when told not to follow', async () => {
     peer.route('GET', /^\/hop\/\d+$/, (req, res) => {

@@ -51,13 +51,46 @@ describe('plain store', () => {
     expect(await store.get('list')).toEqual(['a'])
   })
 
-  it('refuses a damaged file and an unsafe name without touching anything', async () => {
+  it('refuses an unsafe name', async () => {
+    await expect(new NodeKv(await tempDir()).openPlain('../escape')).rejects.toBeInstanceOf(KvStoreError)
+  })
+})
+
+describe('a store file that cannot be read', () => {
+  const openers: Record<string, (kv: NodeKv) => Promise<{ set(k: string, v: JsonValue): Promise<void>; keys(): Promise<string[]> }>> = {
+    plain: (kv) => kv.openPlain('settings'),
+    enciphered: (kv) => kv.openEnciphered('secure', PASSWORD),
+    preferences: async (kv) => {
+      const p = await kv.preferences()
+      return { set: (k, v) => p.setString(k, String(v)), keys: () => p.getKeys() }
+    },
+  }
+  const files: Record<string, string> = { plain: 'settings.json', enciphered: 'secure.enc', preferences: '.preferences.json' }
+
+  it.each([
+    ['plain', 'truncated', (b: Buffer) => b.subarray(0, b.length - 3)],
+    ['plain', 'not a map', () => Buffer.from('[1,2]')],
+    ['preferences', 'truncated', (b: Buffer) => b.subarray(0, 5)],
+    ['enciphered', 'cut inside its header', (b: Buffer) => b.subarray(0, 20)],
+    ['enciphered', 'truncated', (b: Buffer) => b.subarray(0, b.length - 4)],
+    ['enciphered', 'with a flipped byte', (b: Buffer) => Buffer.from(b.map((x, i) => (i === b.length - 1 ? x ^ 1 : x)))],
+  ])('%s store %s is set aside with its bytes kept, and the store starts empty', async (kind, _how, damage) => {
     const dir = await tempDir()
-    await writeFile(join(dir, 'broken.json'), '{not json')
-    const kv = new NodeKv(dir)
-    await expect(kv.openPlain('broken')).rejects.toBeInstanceOf(KvStoreError)
-    expect(await readFile(join(dir, 'broken.json'), 'utf8')).toBe('{not json')
-    await expect(kv.openPlain('../escape')).rejects.toBeInstanceOf(KvStoreError)
+    await (await openers[kind](new NodeKv(dir))).set('k', 'v')
+    const file = join(dir, files[kind])
+    const damaged = damage(await readFile(file))
+    await writeFile(file, damaged)
+
+    const lines: string[] = []
+    const store = await openers[kind](new NodeKv(dir, (l) => lines.push(l)))
+    expect(await store.keys()).toEqual([])
+    const aside = (await readdir(dir)).filter((n) => n.startsWith(`${files[kind]}.damaged-`))
+    expect(aside).toHaveLength(1)
+    expect((await readFile(join(dir, aside[0]))).equals(damaged)).toBe(true)
+    expect(lines).toEqual([expect.stringContaining(aside[0])])
+    // The fresh store saves and reopens as usual.
+    await store.set('k2', 'v2')
+    expect(await (await openers[kind](new NodeKv(dir))).keys()).toEqual(['k2'])
   })
 })
 
@@ -88,32 +121,18 @@ describe('enciphered store', () => {
     expect(second.length).toBe(first.length)
   })
 
-  it('fails clearly on a wrong password and leaves the file bytes unchanged', async () => {
+  it('refuses a wrong password for a store open in this run; a file under another password is kept aside', async () => {
     const dir = await tempDir()
-    const store = await new NodeKv(dir).openEnciphered('secure', PASSWORD)
-    await store.set('k', 'v')
+    const kv = new NodeKv(dir, () => undefined)
+    await (await kv.openEnciphered('secure', PASSWORD)).set('k', 'v')
     const before = await readFile(join(dir, 'secure.enc'))
+    await expect(kv.openEnciphered('secure', 'wrong')).rejects.toThrow(new KvStoreError('wrong password or damaged store: secure'))
+    expect(await kv.openEnciphered('secure', PASSWORD).then((s) => s.get('k'))).toBe('v')
 
-    const other = new NodeKv(dir)
-    await expect(other.openEnciphered('secure', 'wrong')).rejects.toThrow(new KvStoreError('wrong password or damaged store: secure'))
-    // Same run, already open: a wrong password is still refused.
-    await expect(new NodeKv(dir).openEnciphered('secure', 'wrong')).rejects.toBeInstanceOf(KvStoreError)
-    const kv = new NodeKv(dir)
-    await kv.openEnciphered('secure', PASSWORD)
-    await expect(kv.openEnciphered('secure', 'wrong')).rejects.toBeInstanceOf(KvStoreError)
-
-    expect((await readFile(join(dir, 'secure.enc'))).equals(before)).toBe(true)
-    // The right password still opens it after the failures.
-    expect(await other.openEnciphered('secure', PASSWORD).then((s) => s.get('k'))).toBe('v')
-  })
-
-  it('refuses a tampered file', async () => {
-    const dir = await tempDir()
-    await (await new NodeKv(dir).openEnciphered('secure', PASSWORD)).set('k', 'v')
-    const bytes = await readFile(join(dir, 'secure.enc'))
-    bytes[bytes.length - 1] ^= 1
-    await writeFile(join(dir, 'secure.enc'), bytes)
-    await expect(new NodeKv(dir).openEnciphered('secure', PASSWORD)).rejects.toThrow('wrong password or damaged store: secure')
+    // A later run with another password cannot tell it from damage: the bytes stay, under another name.
+    expect(await new NodeKv(dir, () => undefined).openEnciphered('secure', 'wrong').then((s) => s.keys())).toEqual([])
+    const aside = (await readdir(dir)).find((n) => n.startsWith('secure.enc.damaged-'))!
+    expect((await readFile(join(dir, aside))).equals(before)).toBe(true)
   })
 })
 
