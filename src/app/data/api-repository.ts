@@ -8,6 +8,7 @@ import type { MultipartPart } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 import type { ApiClient, JsonMap } from './api-client'
 import type { NetworkService } from './network-service'
+import { serverEndpoint } from './server-url'
 import type { TextCipher } from './text-cipher'
 
 const NETWORK_RESTART = '网络错误,检查手机网络后重启应用!'
@@ -88,7 +89,7 @@ export class ApiRepository {
 
   /** Server root followed by the endpoint path. */
   endpoint(path: string): string {
-    return this.options.baseUrl.replace(/\/+$/, '') + path
+    return serverEndpoint(this.options.baseUrl, path)
   }
 
   /** Version name, "+", build number (1.2.0 and 5 give "1.2.0+5"). */

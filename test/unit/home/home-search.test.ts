@@ -21,7 +21,7 @@ interface Rig {
 let stack: AppStack
 let rig: Rig
 
-function makeRig(): Rig {
+function makeRig(serverBaseUrl = stack.server.url): Rig {
   const host = new PageHost(stack.client.logger)
   const tabs = new HomeTabs()
   const opened: [string, RouteArguments][] = []
@@ -30,7 +30,7 @@ function makeRig(): Rig {
     cipher: new TextCipher(null),
     notices: stack.notices,
     log: stack.client.logger,
-    serverBaseUrl: stack.server.url,
+    serverBaseUrl,
     pageState: host,
     selectedTab: () => tabs.index.value,
     selectTab: (i) => (tabs.index.value = i),
@@ -147,6 +147,21 @@ describe('a new search', () => {
     expect(rig.host.pageState.value).toBe(PageState.DEFAULT)
   })
 
+  it('unreadable magnet rows (null, a text, a list) are skipped with a debug line; the others show', async () => {
+    stack.server.reply('/m.php', { code: 1, data: [null, mag(1, 'k'), 'oops', [1], mag(2, 'k')] })
+    await rig.search.searchCatalogue('k')
+    expect(rig.search.magnetResults.value).toEqual([mag(1, 'k'), mag(2, 'k')])
+    expect(stack.logLines.filter((l) => l.includes('Magnet search: skipped an unreadable item'))).toHaveLength(3)
+    expect(notices()).toEqual([])
+  })
+
+  it('a base address ending in "/" still asks "/find.php" and "/m.php"', async () => {
+    rig = makeRig(stack.server.url + '/')
+    await rig.search.searchCatalogue('k')
+    expect(stack.server.requestsTo('/find.php')).toHaveLength(1)
+    expect(stack.server.requestsTo('/m.php')).toHaveLength(1)
+  })
+
   it('a magnet reply without data empties the magnet list, logs, and shows the notice once', async () => {
     await rig.search.searchCatalogue('first')
     stack.notices.shown.length = 0
@@ -160,7 +175,7 @@ describe('a new search', () => {
 })
 
 describe('further pages', () => {
-  it('extend the list shown: "/find.php" on the combined tab, "/m.php" on the magnet tab', async () => {
+  it('extend the list shown, each list with its own page: "/find.php" on the combined tab, "/m.php" on the magnet tab', async () => {
     await rig.search.searchCatalogue('k')
     rig.tabs.index.value = 1
     await rig.search.loadMoreSearch('k')
@@ -168,16 +183,35 @@ describe('further pages', () => {
     expect(rig.search.vodResults.value.map((r) => r.vod_id)).toEqual([11, 12, 21, 22])
     rig.tabs.index.value = 2
     await rig.search.loadMoreSearch('k')
-    expect(stack.server.requestsTo('/m.php').map(pageOf)).toEqual([1, 3])
-    // Page 3 is empty: paging ends on both tabs until the next search.
-    expect(rig.search.hasMore.value).toBe(false)
-    expect(rig.search.magnetResults.value).toHaveLength(2)
+    expect(stack.server.requestsTo('/m.php').map(pageOf)).toEqual([1, 2])
+    expect(rig.search.magnetResults.value).toHaveLength(4)
+    // Page 3 is empty: the magnet list ends; the combined list still asks for its own page 3.
+    await rig.search.loadMoreSearch('k')
+    expect(rig.search.magnetHasMore.value).toBe(false)
+    await rig.search.loadMoreSearch('k')
+    expect(stack.server.requestsTo('/m.php').map(pageOf)).toEqual([1, 2, 3])
+    rig.tabs.index.value = 1
+    expect(rig.search.hasMore.value).toBe(true)
+    await rig.search.loadMoreSearch('k')
+    expect(stack.server.requestsTo('/find.php').map(pageOf)).toEqual([1, 2, 3])
+    expect(rig.search.vodHasMore.value).toBe(false)
+    await rig.search.searchCatalogue('k')
+    expect([rig.search.vodHasMore.value, rig.search.magnetHasMore.value]).toEqual([true, true])
+    expect([rig.search.vodPage.value, rig.search.magnetPage.value]).toEqual([1, 1])
+  })
+
+  it('an empty magnet first page answering after the combined one leaves the combined list paging', async () => {
+    const paged = pagedScripts().magnets as (r: AppRequest) => Record<string, unknown>
+    stack.server.reply('/m.php', async (req) => {
+      await until(() => rig.search.vodResults.value.length > 0)
+      return pageOf(req) === 1 ? { code: 1, data: [] } : paged(req)
+    })
+    await rig.search.searchCatalogue('k')
+    expect(rig.search.magnetResults.value).toEqual([])
     rig.tabs.index.value = 1
     await rig.search.loadMoreSearch('k')
     expect(stack.server.requestsTo('/find.php').map(pageOf)).toEqual([1, 2])
-    await rig.search.searchCatalogue('k')
-    expect(rig.search.hasMore.value).toBe(true)
-    expect(rig.search.page.value).toBe(1)
+    expect(rig.search.vodResults.value).toHaveLength(4)
   })
 
   it.each([

@@ -31,7 +31,7 @@ export interface HomeFixture {
   secure: KeyValueStore
   notices: MemoryNotices
   logLines: string[]
-  make(options?: { random?: () => number }): Promise<HomeController>
+  make(options?: { random?: () => number; serverBaseUrl?: string }): Promise<HomeController>
   close(): Promise<void>
 }
 
@@ -61,7 +61,7 @@ export async function startHomeFixture(): Promise<HomeFixture> {
         nodeDatabase,
         secureBox: secure,
         notices,
-        serverBaseUrl: stack.server.url,
+        serverBaseUrl: options.serverBaseUrl ?? stack.server.url,
         timings: TEST_TIMINGS,
         random: options.random ?? steppedRandom(),
       })

@@ -84,6 +84,27 @@ describe('HomeController node list', () => {
     expect(fx.stack.server.requestsTo('/tlist530.php')).toHaveLength(3)
   })
 
+  it('a server list with a bad item fails each try but stores the good items once', async () => {
+    const servers = [
+      { name: '甲', api: 'http://127.0.0.5/api.php' },
+      { name: '乙', api: 'http://127.0.0.6/api.php' },
+      { name: 7, api: 'http://127.0.0.7/api.php' },
+    ]
+    fx.stack.server.reply('/tlist530.php', { code: 1, json: servers })
+    const ctl = await fx.make()
+    await ctl.fetchNodes()
+    expect(fx.stack.server.requestsTo('/tlist530.php')).toHaveLength(3)
+    expect((await fx.nodeDatabase.getNodes()).map((n) => n.name)).toEqual(['甲', '乙'])
+  })
+
+  it('a base address ending in "/" still asks "/tlist530.php"', async () => {
+    fx.stack.server.reply('/tlist530.php', { code: 1, json: [{ name: '甲', api: 'http://127.0.0.5/api.php' }] })
+    const ctl = await fx.make({ serverBaseUrl: fx.stack.server.url + '/' })
+    await ctl.fetchNodes()
+    expect(fx.stack.server.requestsTo('/tlist530.php')).toHaveLength(1)
+    expect(ctl.nodeList.value.map((n) => n.name)).toEqual(['甲'])
+  })
+
   it('a server that never answers with a list leaves the list empty after three tries', async () => {
     fx.stack.server.reply('/tlist530.php', { code: 1, json: [] })
     const ctl = await fx.make()
@@ -163,6 +184,23 @@ describe('HomeController node list', () => {
     expect(await fx.secure.get(SPEED_CACHE_KEY)).toBeUndefined()
     expect((await fx.nodeDatabase.getNodes()).every((n) => !('avgSpeed' in n))).toBe(true)
     expect(fx.notices.shown.at(-1)).toMatchObject({ title: '清除成功', message: '已清除所有测速缓存', position: 'bottom', durationMs: 2000 })
+  })
+
+  it('a malformed cache entry is dropped on load, so later saves still write the good ones', async () => {
+    const good: SpeedResult = { avgSpeed: 5.5, maxSpeed: 9.0, minSpeed: 1.0, timestamp: 100, segmentsCount: 1, videosCount: 2, nestedCount: null }
+    const stored = JSON.stringify({
+      'http://127.0.0.3/bad': { ...good, avgSpeed: null },
+      'http://127.0.0.3/nested': { ...good, nestedCount: 'x' },
+      'http://127.0.0.3/good': good,
+    })
+    await fx.secure.set(SPEED_CACHE_KEY, stored)
+    const ctl = await fx.make()
+    await ctl.loadSpeedTestCache()
+    expect(ctl.speedTestCache.value).toEqual({ 'http://127.0.0.3/good': good })
+    expect(fx.logLines.join('\n')).toContain('Speed cache entry of http://127.0.0.3/bad dropped')
+    await ctl.saveSpeedCache()
+    expect(JSON.parse(String(await fx.secure.get(SPEED_CACHE_KEY)))).toEqual({ 'http://127.0.0.3/good': good })
+    expect(fx.logLines.join('\n')).not.toContain('Error saving speed test cache')
   })
 
   it('a cache that is not JSON is logged and leaves the cache as it was', async () => {

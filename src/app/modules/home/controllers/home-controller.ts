@@ -7,6 +7,7 @@ import type { Notices } from '@/app/core/notices'
 import type { ApiClient } from '@/app/data/api-client'
 import type { NodeDatabase } from '@/app/data/node-database'
 import type { NodeEntry, SpeedResult } from '@/app/data/node-types'
+import { serverEndpoint } from '@/app/data/server-url'
 import type { TextCipher } from '@/app/data/text-cipher'
 import type { AccountController } from '@/app/services/account-controller'
 import { isHttpUrl } from '@/app/services/link-utils'
@@ -116,6 +117,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** A cached result as stored, or null when it lacks a number where the cache text needs one. */
+export function readSpeedResult(value: Record<string, unknown>): SpeedResult | null {
+  const numbers = ['avgSpeed', 'maxSpeed', 'minSpeed', 'timestamp', 'segmentsCount', 'videosCount'] as const
+  if (!numbers.every((key) => isFiniteNumber(value[key]))) return null
+  if ('nestedCount' in value && value.nestedCount !== null && !isFiniteNumber(value.nestedCount)) return null
+  return { ...value } as unknown as SpeedResult
+}
+
 function withResult(entry: NodeEntry, r: SpeedResult): NodeEntry {
   return {
     ...entry,
@@ -142,6 +153,8 @@ export class HomeController extends BaseController {
   tabController: HomeTabs | null = null
   readonly page: Readonly<Ref<number>>
   readonly hasMore: Readonly<Ref<boolean>>
+  readonly vodHasMore: Readonly<Ref<boolean>>
+  readonly magnetHasMore: Readonly<Ref<boolean>>
   readonly loadingMore: Readonly<Ref<boolean>>
   readonly vodResults: Readonly<Ref<readonly VodSearchItem[]>>
   readonly magnetResults: Readonly<Ref<readonly MagnetSearchItem[]>>
@@ -195,6 +208,8 @@ export class HomeController extends BaseController {
     })
     this.page = this.search.page
     this.hasMore = this.search.hasMore
+    this.vodHasMore = this.search.vodHasMore
+    this.magnetHasMore = this.search.magnetHasMore
     this.loadingMore = this.search.loadingMore
     this.vodResults = this.search.vodResults
     this.magnetResults = this.search.magnetResults
@@ -298,16 +313,20 @@ export class HomeController extends BaseController {
   }
 
   private async seedFromServer(): Promise<boolean> {
-    const reply = await this.apiClient.get({ url: this.options.serverBaseUrl + NODE_LIST_PATH, data: '{}' })
+    const reply = await this.apiClient.get({ url: serverEndpoint(this.options.serverBaseUrl, NODE_LIST_PATH), data: '{}' })
     if (Object.keys(reply).length === 0 || !Array.isArray(reply.json)) return false
     const items = reply.json as NodeEntry[]
     this._nodeList.value = [...items]
     this.sortNodesBySpeed()
     if (this._nodeList.value.length === 0) throw new Error('the server sent an empty node list')
     this._selectedNode.value = this._nodeList.value[0]
+    // A failed earlier try may have stored the items before a bad one: store each node once.
+    const stored = new Set((await this.nodeDatabase.getNodes()).map((n) => n.api))
     for (const item of items) {
       if (typeof item.name !== 'string' || typeof item.api !== 'string') throw new TypeError(`node item without a text name or api: ${JSON.stringify(item)}`)
+      if (stored.has(item.api)) continue
       await this.nodeDatabase.insertNode(item.name, item.api)
+      stored.add(item.api)
     }
     return true
   }
@@ -323,7 +342,10 @@ export class HomeController extends BaseController {
       const next: Record<string, SpeedResult> = {}
       for (const [api, value] of Object.entries(decoded)) {
         if (!isObject(value)) throw new TypeError(`cache entry of ${api} is not an object`)
-        next[api] = { ...value } as unknown as SpeedResult
+        const result = readSpeedResult(value)
+        // One bad entry kept would make every later save of the cache fail.
+        if (result) next[api] = result
+        else this.logger.debug(`Speed cache entry of ${api} dropped: ${JSON.stringify(value)}`)
       }
       this._speedTestCache.value = next
       this.mergeSpeedCache()

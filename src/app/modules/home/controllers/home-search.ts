@@ -1,10 +1,11 @@
 // Keyword search of the home tabs: the app server's video catalogue ("/find.php") and
 // magnet index ("/m.php"), page by page, with the notices and the magnet-link shortcut.
-import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
+import { computed, readonly, ref, shallowReadonly, shallowRef, type Ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { RouteArguments } from '@/app/core/navigator'
 import type { Notices } from '@/app/core/notices'
 import type { ApiClient } from '@/app/data/api-client'
+import { serverEndpoint } from '@/app/data/server-url'
 import type { TextCipher } from '@/app/data/text-cipher'
 
 export const FIND_PATH = '/find.php'
@@ -53,18 +54,43 @@ export function toVodSearchItem(element: unknown): VodSearchItem {
   return { vod_id: element.vod_id ?? '', vod_name: element.vod_name ?? '', vod_class: element.vod_class ?? '' }
 }
 
+/** The readable rows of a "/m.php" page: maps only; each other element goes to `onSkip`. */
+export function toMagnetSearchItems(data: readonly unknown[], onSkip: (element: unknown) => void): MagnetSearchItem[] {
+  const rows: MagnetSearchItem[] = []
+  for (const element of data) {
+    if (isMap(element)) rows.push(element)
+    else onSkip(element)
+  }
+  return rows
+}
+
+/** Paging of one result list: the page last asked and whether a further one may exist. */
+class ListPaging {
+  readonly page = ref(1)
+  readonly hasMore = ref(true)
+  restart(): void {
+    this.page.value = 1
+    this.hasMore.value = true
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
 }
 
 export class HomeSearch {
-  private readonly _page = ref(1)
-  private readonly _hasMore = ref(true)
+  private readonly vodPaging = new ListPaging()
+  private readonly magnetPaging = new ListPaging()
   private readonly _loadingMore = ref(false)
   private readonly _vodResults = shallowRef<VodSearchItem[]>([])
   private readonly _magnetResults = shallowRef<MagnetSearchItem[]>([])
-  readonly page = readonly(this._page)
-  readonly hasMore = readonly(this._hasMore)
+  readonly vodPage = readonly(this.vodPaging.page)
+  readonly vodHasMore = readonly(this.vodPaging.hasMore)
+  readonly magnetPage = readonly(this.magnetPaging.page)
+  readonly magnetHasMore = readonly(this.magnetPaging.hasMore)
+  /** Page and has-more of the list on the tab shown. */
+  readonly page: Readonly<Ref<number>> = computed(() => this.shownPaging().page.value)
+  readonly hasMore: Readonly<Ref<boolean>> = computed(() => this.shownPaging().hasMore.value)
   readonly loadingMore = readonly(this._loadingMore)
   readonly vodResults = shallowReadonly(this._vodResults)
   readonly magnetResults = shallowReadonly(this._magnetResults)
@@ -75,6 +101,10 @@ export class HomeSearch {
   private searchedKeyword = ''
 
   constructor(private readonly options: HomeSearchOptions) {}
+
+  private shownPaging(): ListPaging {
+    return this.options.selectedTab() === TAB_MAGNET ? this.magnetPaging : this.vodPaging
+  }
 
   submitHomeSearch(text: string): void {
     if (text === '') {
@@ -106,8 +136,8 @@ export class HomeSearch {
     this.generation++
     this.searchedKeyword = keyword
     this.options.pageState.setLoadingState()
-    this._page.value = 1
-    this._hasMore.value = true
+    this.vodPaging.restart()
+    this.magnetPaging.restart()
     try {
       const outcomes = await Promise.allSettled([this.searchVodCatalogue(keyword), this.searchMagnets(keyword)])
       const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
@@ -123,23 +153,24 @@ export class HomeSearch {
   /** One page of "/find.php"; raises its error after its own handling. */
   async searchVodCatalogue(keyword: string): Promise<void> {
     const generation = this.generation
+    const paging = this.vodPaging
     try {
-      const reply = await this.fetchPage(FIND_PATH, keyword)
+      const reply = await this.fetchPage(FIND_PATH, keyword, paging.page.value)
       if (generation !== this.generation) return
-      if (this._page.value === 1) this._vodResults.value = []
+      if (paging.page.value === 1) this._vodResults.value = []
       const data = reply.data
       if (Object.keys(reply).length > 0 && Array.isArray(data)) {
         const items = data.map(toVodSearchItem)
         this._vodResults.value = [...this._vodResults.value, ...items]
-        this._hasMore.value = items.length > 0
+        paging.hasMore.value = items.length > 0
         return
       }
-      this._hasMore.value = false
-      if (this._page.value === 1) this.showSearchNotice()
+      paging.hasMore.value = false
+      if (paging.page.value === 1) this.showSearchNotice()
     } catch (error) {
       if (generation !== this.generation) return
       this.options.log.error('VOD search error: ' + errorText(error))
-      this._hasMore.value = false
+      paging.hasMore.value = false
       this.showSearchNotice()
       throw error
     }
@@ -148,14 +179,16 @@ export class HomeSearch {
   /** One page of "/m.php"; shows no notice of its own. */
   async searchMagnets(keyword: string): Promise<void> {
     const generation = this.generation
+    const paging = this.magnetPaging
     try {
-      const reply = await this.fetchPage(MAGNET_SEARCH_PATH, keyword)
+      const reply = await this.fetchPage(MAGNET_SEARCH_PATH, keyword, paging.page.value)
       if (generation !== this.generation) return
-      if (this._page.value === 1) this._magnetResults.value = []
-      const data = reply.data
+      if (paging.page.value === 1) this._magnetResults.value = []
+      const data: unknown = reply.data
       if (!Array.isArray(data)) throw new TypeError('magnet search reply has no data list')
-      this._magnetResults.value = [...this._magnetResults.value, ...(data as MagnetSearchItem[])]
-      this._hasMore.value = data.length > 0
+      const rows = toMagnetSearchItems(data, (element) => this.options.log.debug(`Magnet search: skipped an unreadable item: ${JSON.stringify(element) ?? String(element)}`))
+      this._magnetResults.value = [...this._magnetResults.value, ...rows]
+      paging.hasMore.value = data.length > 0
     } catch (error) {
       if (generation !== this.generation) return
       this.options.log.error('Magnet search error: ' + errorText(error))
@@ -165,17 +198,19 @@ export class HomeSearch {
 
   /** The next page for the list shown; the page passes the keyword field's text. */
   async loadMoreSearch(keyword: string): Promise<void> {
-    if (!this._hasMore.value || this._loadingMore.value) return
+    const magnets = this.options.selectedTab() === TAB_MAGNET
+    const paging = magnets ? this.magnetPaging : this.vodPaging
+    if (!paging.hasMore.value || this._loadingMore.value) return
     const text = this.searchedKeyword !== '' ? this.searchedKeyword : keyword
     if (text === '') return
     const generation = this.generation
     this._loadingMore.value = true
-    this._page.value = this._page.value + 1
+    paging.page.value = paging.page.value + 1
     try {
-      if (this.options.selectedTab() === TAB_MAGNET) await this.searchMagnets(text)
+      if (magnets) await this.searchMagnets(text)
       else await this.searchVodCatalogue(text)
     } catch (error) {
-      if (generation === this.generation) this._page.value = this._page.value - 1
+      if (generation === this.generation) paging.page.value = paging.page.value - 1
       this.options.log.error('Load more error: ' + errorText(error))
       this.options.notices.show({ title: '', message: LOAD_MORE_NOTICE, position: 'bottom', durationMs: 2000 })
     } finally {
@@ -191,9 +226,9 @@ export class HomeSearch {
     this.open('/info', { hash, name })
   }
 
-  private async fetchPage(path: string, keyword: string): Promise<Record<string, unknown>> {
+  private async fetchPage(path: string, keyword: string, page: number): Promise<Record<string, unknown>> {
     const kw = await this.options.cipher.encipher(keyword)
-    return this.options.apiClient.get({ url: this.options.serverBaseUrl + path, data: '{}' }, { kw, page: this._page.value })
+    return this.options.apiClient.get({ url: serverEndpoint(this.options.serverBaseUrl, path), data: '{}' }, { kw, page })
   }
 
   private showSearchNotice(): void {
