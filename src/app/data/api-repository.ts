@@ -185,6 +185,27 @@ export class ApiRepository {
     }
   }
 
+  /**
+   * Asks for the source nodes of one file of a magnet resource ("/a/dvip.php" for paying users).
+   * `onStatus` hears each step's text. Never throws: a failure answers a map with the number 0 as `code`.
+   */
+  async resolveTorrentFile(hashIndex: string, onStatus: (text: string) => void = () => {}): Promise<JsonMap> {
+    try {
+      const version = await this.appVersion()
+      const uuid = await this.cipher.getDeviceId()
+      const fields = { type: 'android', hash_i: hashIndex, uuid, version }
+      onStatus('正在加密请求数据...')
+      const form = await this.envelope(fields)
+      onStatus('正在搜寻资源节点...')
+      const path = isPaid(await this.secureStore.get('p')) ? '/a/dvip.php' : '/a/d.php'
+      return await this.apiClient.post({ url: this.endpoint(path), form })
+    } catch (error) {
+      if (String(error).includes('TimeoutException')) return { code: 0, msg: '网络请求超时，请稍后重试!' }
+      this.log.error('解析资源节点出错: ', error)
+      return { code: 0, msg: NETWORK_RESTART }
+    }
+  }
+
   postOfflineList(): Promise<JsonMap> {
     return this.offline({ op: 'list' }, 'list', FALLBACKS.offlineList)
   }

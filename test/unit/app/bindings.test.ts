@@ -101,7 +101,7 @@ describe('route bindings', () => {
     const { ctx, nav } = await startedApp()
     await nav.toNamed('/info', { name: 'n1' })
     const info = ctx.registry.find(TorrentInfoController)
-    expect([info.name, info.hash]).toEqual(['n1', ''])
+    expect([info.title.value, info.link.value]).toEqual(['n1', ''])
     await nav.toNamed('/detail', {})
     expect(ctx.registry.find(VodDetailController).vodId).toBe('')
   })

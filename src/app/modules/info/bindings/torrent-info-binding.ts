@@ -1,7 +1,12 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
+import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
+import { AppDatabase } from '@/app/data/app-database'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import { TorrentInfoController } from '../controllers/torrent-info-controller'
+import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
+import { openPlayerPage } from '@/app/modules/player/open-player'
+import { AccountController } from '@/app/services/account-controller'
+import { TorrentInfoController, type NodeDownloader } from '../controllers/torrent-info-controller'
 
 export class TorrentInfoBinding implements Binding {
   constructor(
@@ -11,7 +16,34 @@ export class TorrentInfoBinding implements Binding {
 
   dependencies(): void {
     const { registry, logger, platform } = this.ctx
-    registry.lazyPut(TorrentInfoController, () => new TorrentInfoController(logger, this.args))
+    const ctx = this.ctx
+    registry.lazyPut(TorrentInfoController, () => {
+      // The page needs the signed-in state's owner to exist; its value is not kept.
+      registry.find(AccountController)
+      const repository = registry.isRegistered(ApiRepository, API_REPOSITORY_TAG) ? registry.find(ApiRepository, API_REPOSITORY_TAG) : ctx.makeApiRepository()
+      const favorites = registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(platform.sqlite), { permanent: true })
+      return new TorrentInfoController({
+        args: this.args,
+        repository,
+        http: platform.http,
+        favorites,
+        notices: ctx.notices,
+        log: logger,
+        clock: platform.clock,
+        showSystemTip: (text) => ctx.systemTip.showTip(text),
+        openRoute: (name, args) => ctx.navigator?.toNamed(name, args),
+        isCurrentRoute: (name) => ctx.navigator?.isCurrent(name) ?? false,
+        popTop: () => ctx.navigator?.back(),
+        openPlayer: (page) => openPlayerPage(ctx, page),
+        findDownloader: () => {
+          if (!registry.isRegistered(DownloaderController)) return null
+          const d = registry.find(DownloaderController) as unknown as Partial<NodeDownloader>
+          return typeof d.requestDownload === 'function' ? (d as NodeDownloader) : null
+        },
+        linkPreview: { url: ctx.buildConfig.linkPreviewUrl, referer: ctx.buildConfig.cloudReferer },
+        tryOfflineDownload: (hash) => tryOfflineDownload({ repository, notices: ctx.notices, log: logger, openRoute: (name, args) => ctx.navigator?.toNamed(name, args) }, hash),
+      })
+    })
     registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
   }
 }

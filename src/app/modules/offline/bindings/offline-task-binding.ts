@@ -1,6 +1,8 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { ApiRepository } from '@/app/data/api-repository'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { openPlayerPage } from '@/app/modules/player/open-player'
 import { OfflineTaskController } from '../controllers/offline-task-controller'
 
 export class OfflineTaskBinding implements Binding {
@@ -10,10 +12,23 @@ export class OfflineTaskBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    const { registry } = this.ctx
+    const { registry, platform, logger } = this.ctx
     if (!registry.isRegistered(ApiRepository)) {
       registry.lazyPut(ApiRepository, () => this.ctx.makeApiRepository(), { recreatable: true })
     }
-    registry.lazyPut(OfflineTaskController, () => new OfflineTaskController(this.ctx.logger, this.args))
+    // The shared download manager is registered only when no page has done it yet.
+    if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
+    registry.lazyPut(
+      OfflineTaskController,
+      () =>
+        new OfflineTaskController({
+          args: this.args,
+          repository: registry.find(ApiRepository),
+          notices: this.ctx.notices,
+          log: logger,
+          clock: platform.clock,
+          openPlayer: (page) => openPlayerPage(this.ctx, page),
+        }),
+    )
   }
 }
