@@ -127,7 +127,7 @@ describe('route bindings', () => {
     const { ctx, nav } = await startedApp()
     const r = ctx.registry
     await nav.toNamed('/offline', { hash: 'abc' })
-    expect(r.find(OfflineTaskController).hash).toBe('abc')
+    expect(r.find(OfflineTaskController).hash.value).toBe('abc')
     expect(r.find(ApiRepository)).not.toBe(r.find(ApiRepository, API_REPOSITORY_TAG))
     await back(nav)
     expect(r.isRegistered(ApiRepository)).toBe(false)
@@ -135,7 +135,7 @@ describe('route bindings', () => {
     await nav.toNamed('/feedback')
     const feedbackRepository = r.find(ApiRepository)
     await nav.toNamed('/offline')
-    expect(r.find(OfflineTaskController).hash).toBe('')
+    expect(r.find(OfflineTaskController).hash.value).toBe('')
     expect(r.find(ApiRepository)).toBe(feedbackRepository)
   })
 })

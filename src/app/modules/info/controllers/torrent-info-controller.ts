@@ -126,7 +126,14 @@ export class TorrentInfoController extends BaseController {
   async parseMagnetHash(hash: string): Promise<MagnetParseResult> {
     this.setLoadingState()
     this._failed.value = false
-    const result = await this.deps.repository.postParseMagnet(hash, magnetParseResultFrom)
+    let result: MagnetParseResult
+    try {
+      result = await this.deps.repository.postParseMagnet(hash, magnetParseResultFrom)
+    } catch (e) {
+      // A failure before the request (device id, cipher) counts as a failed parse.
+      this.logger.error('解析磁力链接出错: ', e)
+      result = {}
+    }
     if (hash !== '') this.react(result)
     if (this._files.value.length === 0) this._failed.value = true
     this.setDefaultState()

@@ -75,6 +75,7 @@ export class OfflineTaskController extends BaseController {
 
   constructor(private readonly deps: OfflineTaskDeps) {
     super(deps.log)
+    this._hash.value = argText(deps.args, 'hash')
   }
 
   attachDialogs(dialogs: OfflineDialogs): void {
