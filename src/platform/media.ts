@@ -8,6 +8,22 @@ export interface MediaSource {
   headers?: Record<string, string>
 }
 
+/** What went wrong, as a kind the player's recovery can act on, never words to search for. */
+export type MediaErrorKind = 'network' | 'format' | 'unsupported' | 'audio'
+
+export interface MediaError {
+  kind: MediaErrorKind
+  /** The HTTP status of the failed load, when there was one. */
+  httpStatus?: number
+  /** The engine's own words, for logs and prompts. */
+  detail: string
+}
+
+/** The error as one line of text: the detail, and the status when there was one. */
+export function mediaErrorText(error: MediaError): string {
+  return error.httpStatus ? `${error.detail} (HTTP ${error.httpStatus})` : error.detail
+}
+
 export interface MediaValue {
   isInitialized: boolean
   isPlaying: boolean
@@ -21,7 +37,8 @@ export interface MediaValue {
   volume: number
   speed: number
   completed: boolean
-  errorDescription: string | null
+  /** The error the video holds; cleared when a load succeeds. */
+  error: MediaError | null
 }
 
 /** The value of an engine that has loaded nothing yet. */
@@ -38,7 +55,7 @@ export function initialMediaValue(): MediaValue {
     volume: 1,
     speed: 1,
     completed: false,
-    errorDescription: null,
+    error: null,
   }
 }
 
@@ -51,9 +68,19 @@ export function bufferedEndMs(ranges: { length: number; start(i: number): number
   return 0
 }
 
+export interface MediaEvents {
+  /** Any change of the value. */
+  value: MediaValue
+  /** A failure; the value holds it as well. */
+  error: MediaError
+  /** Played to the end. */
+  ended: undefined
+}
+
 export interface MediaController {
   readonly value: MediaValue
-  addListener(listener: (value: MediaValue) => void): () => void
+  /** The result removes the listener. */
+  on<K extends keyof MediaEvents>(event: K, listener: (payload: MediaEvents[K]) => void): () => void
   initialize(): Promise<void>
   play(): Promise<void>
   pause(): Promise<void>

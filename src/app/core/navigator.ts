@@ -67,6 +67,9 @@ export interface RouteObserver {
 
 export const DIRECT_PAGE_PATH = '/page/:n'
 
+/** Asked before a browser or system back pops these entries (top last); false keeps them. */
+export type PopGuard = (popped: readonly RouteInfo[]) => boolean
+
 /** Reads a text argument; a missing or non-text key reads as the empty text. */
 export function argText(args: RouteArguments | undefined, key: string): string {
   const v = args?.[key]
@@ -93,6 +96,8 @@ export class Navigator {
   readonly current = readonly(this._current)
   private readonly observers: RouteObserver[] = []
   private counter = 0
+  private readonly popGuards = new Set<PopGuard>()
+  private ownBack = false
   private readonly onError: (message: string, error: unknown) => void
 
   constructor(options: NavigatorOptions) {
@@ -105,6 +110,7 @@ export class Navigator {
     }
     records.push({ path: DIRECT_PAGE_PATH, component: options.directPageHost, props: true })
     this.router = options.createRouter({ history: options.history, routes: records })
+    this.router.beforeEach((to) => this.admitPop(to.fullPath))
     this.router.afterEach((to, _from, failure) => {
       if (!failure) this.settle(to.fullPath)
     })
@@ -162,8 +168,33 @@ export class Navigator {
     return this.toNamed(name, args)
   }
 
+  /** Closes the top route; the app's own pops never ask the pop guards. */
   back(): void {
-    if (this.entries.length > 1) this.router.back()
+    if (this.entries.length > 1) {
+      this.ownBack = true
+      this.router.back()
+    }
+  }
+
+  /** Guards the browser's and the system's back; the result removes the guard. */
+  addPopGuard(guard: PopGuard): () => void {
+    this.popGuards.add(guard)
+    return () => void this.popGuards.delete(guard)
+  }
+
+  private admitPop(path: string): boolean {
+    const own = this.ownBack
+    this.ownBack = false
+    const index = this.entries.findIndex((e) => e.path === path)
+    if (own || index < 0 || index >= this.entries.length - 1) return true
+    const popped = this.entries.slice(index + 1)
+    for (const guard of [...this.popGuards]) {
+      let allowed = true
+      this.safely(() => (allowed = guard(popped)))
+      // The browser has already gone back; the router undoes it by going forward again.
+      if (!allowed) return false
+    }
+    return true
   }
 
   /** Opens a named route in place of the page on top, which goes with its registrations. */

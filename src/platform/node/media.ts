@@ -1,17 +1,20 @@
 // Scripted video engine for logic tests: nothing decodes; the test drives each
 // controller's value and reads what the app asked for.
-import { initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
+import { MediaListeners } from '../common/media-listeners'
+import { initialMediaValue, type MediaController, type MediaError, type MediaEvents, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
 
 export interface ScriptedMediaOptions {
   /** 'auto' (default): initialize() succeeds with this duration; 'manual': the test calls `emit`. */
   initialize?: 'auto' | 'manual'
   durationMs?: number
+  /** Sources that fail every time they are initialized, by URL (a broken stream). */
+  failing?: Record<string, MediaError>
 }
 
 export class ScriptedController implements MediaController {
   private current: MediaValue = initialMediaValue()
-  private readonly listeners = new Set<(value: MediaValue) => void>()
+  private readonly listeners = new MediaListeners()
   readonly calls: string[] = []
   disposed = false
 
@@ -24,23 +27,39 @@ export class ScriptedController implements MediaController {
     return this.current
   }
 
-  addListener(listener: (value: MediaValue) => void): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
+  on<K extends keyof MediaEvents>(event: K, listener: (payload: MediaEvents[K]) => void): () => void {
+    return this.listeners.on(event, listener)
   }
 
   get listenerCount(): number {
     return this.listeners.size
   }
 
-  /** Test driver: merge a change into the value and tell every listener. */
+  /** Test driver: merge a change into the value and tell every value listener. */
   emit(change: Partial<MediaValue>): void {
     this.current = { ...this.current, ...change }
-    for (const l of [...this.listeners]) l(this.current)
+    this.listeners.emit('value', this.current)
+  }
+
+  /** Test driver: the engine fails; the value holds the error, then the error event goes out. */
+  fail(error: MediaError): void {
+    this.emit({ error, isPlaying: false })
+    this.listeners.emit('error', error)
+  }
+
+  /** Test driver: played to the end. */
+  end(): void {
+    this.emit({ isPlaying: false, completed: true, positionMs: this.current.durationMs })
+    this.listeners.emit('ended', undefined)
   }
 
   async initialize(): Promise<void> {
     this.calls.push('initialize')
+    const failure = this.options.failing?.[this.source.url]
+    if (failure) {
+      this.fail(failure)
+      return
+    }
     if ((this.options.initialize ?? 'auto') === 'auto') {
       this.emit({ isInitialized: true, durationMs: this.options.durationMs ?? 60000, width: 320, height: 180 })
     }

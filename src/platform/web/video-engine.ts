@@ -3,23 +3,39 @@
 // back by CORS); local files play through an opaque token the host hands out.
 import type Hls from 'hls.js'
 import type { ErrorData } from 'hls.js'
-import { bufferedEndMs, initialMediaValue, type MediaController, type MediaFacility, type MediaSource, type MediaValue } from '../media'
+import { MediaListeners } from '../common/media-listeners'
+import { bufferedEndMs, initialMediaValue, mediaErrorText, type MediaController, type MediaError, type MediaEvents, type MediaFacility, type MediaSource, type MediaValue } from '../media'
 
 export interface VideoEngineOptions {
   /** Registers a source with the host and answers its opaque URL. */
   register?: (source: MediaSource) => Promise<string>
 }
 
+/** The host refused a source, or could not be reached. */
+export class MediaRegisterError extends Error {
+  constructor(
+    readonly mediaError: MediaError,
+  ) {
+    super(mediaErrorText(mediaError))
+    this.name = 'MediaRegisterError'
+  }
+}
+
 /** POST /media/register on the page's own origin (the run secret rides in the cookie). */
 export async function registerWithHost(source: MediaSource): Promise<string> {
   const body = source.kind === 'file' ? { kind: 'file', path: source.url } : { kind: 'network', url: source.url, headers: source.headers ?? {} }
-  const res = await fetch('/media/register', {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`unsupported source: the host refused it (HTTP ${res.status}): ${await res.text()}`)
+  let res: Response
+  try {
+    res = await fetch('/media/register', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  } catch (e) {
+    throw new MediaRegisterError({ kind: 'network', detail: `network error: the host cannot be reached - ${e instanceof Error ? e.message : String(e)}` })
+  }
+  if (!res.ok) throw new MediaRegisterError({ kind: 'unsupported', httpStatus: res.status, detail: `unsupported source: the host refused it: ${await res.text()}` })
   return ((await res.json()) as { url: string }).url
 }
 
@@ -33,40 +49,39 @@ export function isPlaylistUrl(url: string): boolean {
 
 // hls.js is fetched with the first playlist, not at start-up; its error types as text.
 const HLS_NETWORK_ERROR = 'networkError'
-const HLS_MEDIA_ERROR = 'mediaError'
 
-/** Error text of an hls.js failure, keeping the words the recovery rules look for and the status. */
-export function describeHlsError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number }; error?: Error }): string {
+/** What a fatal hls.js failure means for playback. */
+export function hlsMediaError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number }; error?: Error }): MediaError {
   const status = data.response?.code
-  const withStatus = status ? ` (HTTP ${status})` : ''
+  const httpStatus = status ? { httpStatus: status } : {}
   const details = String(data.details)
-  if (/timeout/i.test(details)) return `network timeout: ${details}${withStatus}`
-  if (String(data.type) === HLS_NETWORK_ERROR) return `network error: ${details}${withStatus}`
-  if (/audio/i.test(details)) return `audio error: ${details}`
-  if (String(data.type) === HLS_MEDIA_ERROR) return `format error: ${details}${data.error ? ' - ' + data.error.message : ''}`
-  return `${String(data.type)}: ${details}${withStatus}`
+  if (String(data.type) === HLS_NETWORK_ERROR || /timeout/i.test(details)) return { kind: 'network', ...httpStatus, detail: `network error: ${details}` }
+  if (/incompatible|notsupported/i.test(details)) return { kind: 'unsupported', detail: `unsupported media: ${details}` }
+  if (/audio/i.test(details)) return { kind: 'audio', detail: `audio error: ${details}` }
+  return { kind: 'format', ...httpStatus, detail: `format error: ${details}${data.error ? ' - ' + data.error.message : ''}` }
 }
 
-export function describeVideoElementError(code: number | undefined, message: string | undefined): string {
+/** What a video element's MediaError code means for playback. */
+export function videoElementError(code: number | undefined, message: string | undefined): MediaError {
   const extra = message ? ` - ${message}` : ''
   switch (code) {
     case 1:
-      return `playback aborted${extra}`
+      return { kind: 'network', detail: `playback aborted${extra}` }
     case 2:
-      return `network error while loading the video${extra}`
+      return { kind: 'network', detail: `network error while loading the video${extra}` }
     case 3:
-      return `format error: the video could not be decoded${extra}`
+      return { kind: 'format', detail: `format error: the video could not be decoded${extra}` }
     case 4:
-      return `unsupported format or source${extra}`
+      return { kind: 'unsupported', detail: `unsupported format or source${extra}` }
     default:
-      return `unknown playback error${extra}`
+      return { kind: 'format', detail: `unknown playback error${extra}` }
   }
 }
 
 export class WebVideoController implements MediaController {
   readonly element: HTMLVideoElement
   private current: MediaValue = initialMediaValue()
-  private readonly listeners = new Set<(v: MediaValue) => void>()
+  private readonly listeners = new MediaListeners()
   private hls: Hls | null = null
   private disposed = false
   private readonly offs: (() => void)[] = []
@@ -89,18 +104,23 @@ export class WebVideoController implements MediaController {
     return this.current
   }
 
-  addListener(listener: (value: MediaValue) => void): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
+  on<K extends keyof MediaEvents>(event: K, listener: (payload: MediaEvents[K]) => void): () => void {
+    return this.listeners.on(event, listener)
   }
 
   private emit(change: Partial<MediaValue>): void {
     if (this.disposed) return
     this.current = { ...this.current, ...change }
-    for (const l of [...this.listeners]) l(this.current)
+    this.listeners.emit('value', this.current)
   }
 
-  private on(event: string, fn: () => void): void {
+  private fail(error: MediaError): void {
+    if (this.disposed) return
+    this.emit({ error, isPlaying: false })
+    this.listeners.emit('error', error)
+  }
+
+  private onElement(event: string, fn: () => void): void {
     this.element.addEventListener(event, fn)
     this.offs.push(() => this.element.removeEventListener(event, fn))
   }
@@ -108,23 +128,26 @@ export class WebVideoController implements MediaController {
   private wire(): void {
     const v = this.element
     const ms = (s: number): number => (Number.isFinite(s) ? Math.round(s * 1000) : 0)
-    this.on('loadedmetadata', () =>
-      this.emit({ isInitialized: true, durationMs: ms(v.duration), width: v.videoWidth, height: v.videoHeight, errorDescription: null }),
+    this.onElement('loadedmetadata', () =>
+      this.emit({ isInitialized: true, durationMs: ms(v.duration), width: v.videoWidth, height: v.videoHeight, error: null }),
     )
-    this.on('durationchange', () => this.emit({ durationMs: ms(v.duration) }))
-    this.on('resize', () => this.emit({ width: v.videoWidth, height: v.videoHeight }))
-    this.on('timeupdate', () => this.emit({ positionMs: ms(v.currentTime), bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
-    this.on('progress', () => this.emit({ bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
-    this.on('playing', () => this.emit({ isPlaying: true, isBuffering: false, completed: false }))
-    this.on('pause', () => this.emit({ isPlaying: false }))
-    this.on('waiting', () => this.emit({ isBuffering: true }))
-    this.on('canplay', () => this.emit({ isBuffering: false }))
-    this.on('ended', () => this.emit({ isPlaying: false, completed: true, positionMs: ms(v.duration) }))
-    this.on('volumechange', () => this.emit({ volume: v.muted ? 0 : v.volume }))
-    this.on('ratechange', () => this.emit({ speed: v.playbackRate }))
-    this.on('error', () => {
+    this.onElement('durationchange', () => this.emit({ durationMs: ms(v.duration) }))
+    this.onElement('resize', () => this.emit({ width: v.videoWidth, height: v.videoHeight }))
+    this.onElement('timeupdate', () => this.emit({ positionMs: ms(v.currentTime), bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
+    this.onElement('progress', () => this.emit({ bufferedMs: bufferedEndMs(v.buffered, v.currentTime) }))
+    this.onElement('playing', () => this.emit({ isPlaying: true, isBuffering: false, completed: false }))
+    this.onElement('pause', () => this.emit({ isPlaying: false }))
+    this.onElement('waiting', () => this.emit({ isBuffering: true }))
+    this.onElement('canplay', () => this.emit({ isBuffering: false }))
+    this.onElement('ended', () => {
+      this.emit({ isPlaying: false, completed: true, positionMs: ms(v.duration) })
+      if (!this.disposed) this.listeners.emit('ended', undefined)
+    })
+    this.onElement('volumechange', () => this.emit({ volume: v.muted ? 0 : v.volume }))
+    this.onElement('ratechange', () => this.emit({ speed: v.playbackRate }))
+    this.onElement('error', () => {
       if (this.hls) return
-      this.emit({ errorDescription: describeVideoElementError(v.error?.code, v.error?.message) })
+      this.fail(videoElementError(v.error?.code, v.error?.message))
     })
   }
 
@@ -133,7 +156,7 @@ export class WebVideoController implements MediaController {
     try {
       url = await this.register(this.source)
     } catch (e) {
-      this.emit({ errorDescription: e instanceof Error ? e.message : String(e) })
+      this.fail(e instanceof MediaRegisterError ? e.mediaError : { kind: 'network', detail: e instanceof Error ? e.message : String(e) })
       return
     }
     if (this.disposed) return
@@ -148,7 +171,7 @@ export class WebVideoController implements MediaController {
           if (data.details === 'bufferStalledError') this.emit({ isBuffering: true })
           return
         }
-        this.emit({ errorDescription: describeHlsError(data as ErrorData & { response?: { code?: number } }) })
+        this.fail(hlsMediaError(data as ErrorData & { response?: { code?: number } }))
       })
       hls.attachMedia(this.element)
       hls.loadSource(url)
@@ -156,9 +179,9 @@ export class WebVideoController implements MediaController {
       this.element.src = url
     }
     await new Promise<void>((resolve) => {
-      if (this.current.isInitialized || this.current.errorDescription) return resolve()
-      const off = this.addListener((v) => {
-        if (v.isInitialized || v.errorDescription) {
+      if (this.current.isInitialized || this.current.error) return resolve()
+      const off = this.on('value', (v) => {
+        if (v.isInitialized || v.error) {
           off()
           resolve()
         }

@@ -9,7 +9,6 @@ import { Navigator } from '@/app/core/navigator'
 import { MemoryNotices } from '@/app/core/notices'
 import { Registry } from '@/app/core/registry'
 import { TextCipher } from '@/app/data/text-cipher'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { PlayerErrorLog } from '@/app/modules/player/controllers/player-error-log'
 import { PlayerPageState, type PlayerPage, type PlayerPageDeps } from '@/app/modules/player/controllers/player-page-state'
 import { playerPipNavigation, type PlayerEntryHolder } from '@/app/modules/player/open-player'
@@ -46,20 +45,18 @@ export interface FailureRig {
   close(): Promise<void>
 }
 
-export async function makeRig(options: { downloader?: 'registered' | 'none' } = {}): Promise<FailureRig> {
+export async function makeRig(): Promise<FailureRig> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'player-failure-'))
   const platform = await createNodePlatform({ dataRoot })
   platform.native.setNativeHandler(API_CHANNEL, async (method) => (method === 'getDeviceId' ? 'dev-1' : null))
   const registry = new Registry()
   const lines = new LogLines()
-  if ((options.downloader ?? 'registered') === 'registered') registry.put(DownloaderController, new DownloaderController(lines.log, platform.files))
   const cipher = new TextCipher(platform.channels, CIPHER_KEY)
   const errorLog = new PlayerErrorLog({
     files: platform.files,
     device: platform.device,
     cipher,
     clock: systemClock,
-    findDownloader: () => registry.find(DownloaderController),
     debug: (t) => lines.log.debug(t),
   })
   return {

@@ -125,12 +125,12 @@ describe('player page start and episodes', () => {
 
   it('plays the next episode at the end and only logs at the end of the last one', async () => {
     const rig = await open({})
-    rig.media.last!.emit({ completed: true, positionMs: 10000 })
+    rig.media.last!.end()
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.state.currentIndex.value).toBe(1)
     await rig.state.switchToEpisode(2)
     const count = rig.media.controllers.length
-    rig.media.last!.emit({ completed: true })
+    rig.media.last!.end()
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.media.controllers.length).toBe(count)
     expect(rig.state.currentIndex.value).toBe(2)
@@ -141,18 +141,29 @@ describe('player page start and episodes', () => {
     const rig = await open({ urls: ['http://n/only.m3u8'], names: ['独'] })
     rig.state.toggleFullscreen()
     expect(rig.state.manager.value!.fullScreen.value).toBe(true)
-    rig.media.last!.emit({ completed: true })
+    rig.media.last!.end()
     expect(rig.state.manager.value!.fullScreen.value).toBe(false)
   })
 
-  it('overlay next and previous use the bare URL and stop at the ends', async () => {
+  it('overlay next and previous go through the episode switch: cookie, recovery, report; they stop at the ends', async () => {
     const rig = await open({ cookie: 'sid=abcdef' })
     const pl = rig.state.playlist
     await pl.previousEpisode()
     expect(rig.media.controllers).toHaveLength(1)
     await pl.nextEpisode()
-    expect(rig.media.last!.source).toEqual({ kind: 'network', url: 'http://n/1.m3u8' })
+    expect(rig.media.last!.source).toEqual({ kind: 'network', url: 'http://n/1.m3u8', headers: { Cookie: 'sid=abcdef' } })
     expect(rig.state.currentIndex.value).toBe(1)
+    expect(rig.reports).toEqual(['http://n/0.m3u8', 'http://n/1.m3u8'])
+    // the new video's failure gets the prompt and a recovery of that same episode
+    rig.media.last!.fail({ kind: 'network', detail: 'network error: fragLoadError' })
+    expect(rig.state.prompt.value?.text).toBe('视频播放失败: network error: fragLoadError')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(rig.media.last!.source.url).toBe('http://n/1.m3u8')
+    expect(rig.state.recovery.retryCount.value).toBe(1)
+    await pl.previousEpisode()
+    expect(rig.media.last!.source).toEqual({ kind: 'network', url: 'http://n/0.m3u8', headers: { Cookie: 'sid=abcdef' } })
+    expect(rig.state.currentIndex.value).toBe(0)
+    await pl.nextEpisode()
     await pl.nextEpisode()
     const n = rig.media.controllers.length
     await pl.nextEpisode()
@@ -160,10 +171,39 @@ describe('player page start and episodes', () => {
     expect(rig.state.currentIndex.value).toBe(2)
   })
 
+  it('a second tap while the next video loads does not load that episode again', async () => {
+    const rig = await open({}, { initialize: 'manual' })
+    rig.media.last!.emit({ isInitialized: true })
+    const first = rig.state.playlist.nextEpisode()
+    const second = rig.state.playlist.nextEpisode()
+    await rig.state.selectEpisode(2)
+    await vi.advanceTimersByTimeAsync(0)
+    void first
+    void second
+    expect(rig.media.controllers.map((c) => c.source.url)).toEqual(['http://n/0.m3u8', 'http://n/1.m3u8', 'http://n/2.m3u8'])
+    expect(rig.state.currentIndex.value).toBe(2)
+  })
+
+  it('a first URL that does not parse gets the prompt, and the page stays usable: back, and other episodes', async () => {
+    const rig = await open({ urls: ['vod/123', 'http://n/1.m3u8'], names: ['坏', '好'] })
+    expect(rig.media.controllers).toHaveLength(0)
+    expect(rig.state.startError.value).toMatch(/^无法解析的视频地址: vod\/123/)
+    expect(rig.state.prompt.value?.text).toBe(rig.state.startError.value)
+    expect(rig.state.onPlayerBackButton()).toBe(false)
+    expect(rig.state.onPlayerPageWillPop()).toBe(true)
+    await rig.state.selectEpisode(1)
+    expect(rig.media.last!.source.url).toBe('http://n/1.m3u8')
+    expect(rig.media.last!.value.isPlaying).toBe(true)
+    expect(rig.state.startError.value).toBeNull()
+    expect(rig.state.currentIndex.value).toBe(1)
+    expect(rig.reports).toEqual(['http://n/1.m3u8'])
+  })
+
   it('an empty list gets a prompt, no engine and no next episode', async () => {
     const rig = await open({ urls: [], names: [] })
     expect(rig.media.controllers).toHaveLength(0)
     expect(rig.state.prompt.value?.text).toBe('没有可播放的视频')
+    expect(rig.state.startError.value).toBe('没有可播放的视频')
     expect(rig.state.playlist.hasNextEpisode).toBe(false)
     expect(rig.reports).toEqual([])
   })

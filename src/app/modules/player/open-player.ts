@@ -5,7 +5,6 @@ import type { AppContext } from '@/app/core/app-context'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { AppDatabase } from '@/app/data/app-database'
 import { TextCipher } from '@/app/data/text-cipher'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { ListController } from '@/app/modules/list/controllers/list-controller'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { lazyPage, type Navigator } from '@/app/core/navigator'
@@ -31,6 +30,11 @@ export function playerPipNavigation(navigator: () => Navigator | null, registry:
   }
 }
 
+/** The page's pop guard on the navigator: asked only when a back would pop the player's own entry. */
+export function playerPopGuard(navigator: Navigator, entry: PlayerEntryHolder, guard: () => boolean): () => void {
+  return navigator.addPopGuard((popped) => !popped.some((e) => e.key === entry.key) || guard())
+}
+
 export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key: null }): PlayerPageDeps {
   const { registry, platform } = ctx
   const errorLog = new PlayerErrorLog({
@@ -38,7 +42,6 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     device: platform.device,
     cipher: new TextCipher(platform.channels, ctx.buildConfig.cipherKey),
     clock: platform.clock,
-    findDownloader: () => registry.find(DownloaderController),
     debug: (t) => ctx.logger.debug('[VideoPlayer Debug] ' + t),
   })
   const pipHandler = registry.isRegistered(PipChannelHandler) ? registry.find(PipChannelHandler) : null
@@ -77,6 +80,8 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
       ),
     writeErrorLog: (type, text, stack, context) => errorLog.write(type, text, stack, context),
     addUncaughtErrorListener: (listener) => ctx.errorHooks.addPlatformErrorListener(listener),
+    reportUncaught: (error) => void ctx.errorHooks.onPlatformError(error),
+    addPopGuard: (guard) => (ctx.navigator ? playerPopGuard(ctx.navigator, entry, guard) : () => {}),
     pip: pipHandler
       ? {
           handler: pipHandler,

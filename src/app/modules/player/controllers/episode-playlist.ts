@@ -1,22 +1,23 @@
-// Episode cursor shared by the page and the overlay's previous and next buttons.
-import type { MediaFacility } from '@/platform/media'
-import type { Clock } from '@/platform/clock'
-import type { UiFacility } from '@/platform/ui'
-import type { PlaybackManager } from './playback-manager'
-import { buildBareSource, ORIENTATIONS } from './player-rules'
+// Episode cursor shared by the page and the overlay's previous and next buttons. The
+// buttons go through the page's own episode switch, as a row of the episode list does.
+import { ref } from 'vue'
 
 export class EpisodePlaylist {
-  manager: PlaybackManager | null = null
   onChanged: ((index: number) => void) | null = null
-  index = 0
+  private readonly _index = ref(0)
 
   constructor(
-    readonly urls: string[],
-    private readonly deps: { media: MediaFacility; ui: UiFacility; clock: Clock; isShown: () => boolean },
+    readonly urls: readonly string[],
+    /** The page's switch; it moves the cursor itself once the switch has started. */
+    private readonly switchTo: (index: number) => Promise<void>,
   ) {}
 
+  get index(): number {
+    return this._index.value
+  }
+
   setEpisodeIndex(i: number): void {
-    this.index = i
+    this._index.value = i
     this.onChanged?.(i)
   }
 
@@ -30,29 +31,10 @@ export class EpisodePlaylist {
   }
 
   async nextEpisode(): Promise<void> {
-    const manager = this.manager
-    if (!this.hasNextEpisode || !manager) return
-    const wasFullScreen = manager.isFullScreen
-    if (!wasFullScreen) void this.deps.ui.setPreferredOrientations(ORIENTATIONS.portrait)
-    const target = this.index + 1
-    await manager.changeVideo(this.deps.media.createController(buildBareSource(this.urls[target])))
-    this.deps.clock.setTimeout(() => {
-      if (!this.deps.isShown() || this.manager !== manager) return
-      if (manager.isFullScreen !== wasFullScreen) {
-        if (wasFullScreen) manager.enterFullScreen()
-        else manager.exitFullScreen()
-      }
-    }, 1000)
-    this.index = target
-    this.onChanged?.(this.index)
+    if (this.hasNextEpisode) await this.switchTo(this.index + 1)
   }
 
   async previousEpisode(): Promise<void> {
-    const manager = this.manager
-    if (this.index <= 0 || !manager) return
-    if (!manager.isFullScreen) void this.deps.ui.setPreferredOrientations(ORIENTATIONS.portrait)
-    this.index -= 1
-    await manager.changeVideo(this.deps.media.createController(buildBareSource(this.urls[this.index])))
-    this.onChanged?.(this.index)
+    if (this.hasPreviousEpisode) await this.switchTo(this.index - 1)
   }
 }

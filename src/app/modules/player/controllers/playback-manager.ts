@@ -36,7 +36,6 @@ export class PlaybackManager {
   private readonly pending = new Set<TimerHandle>()
   private readonly retired = new Set<MediaController>()
   private autoPaused = false
-  private wasCompleted = false
   private disposed = false
 
   constructor(private readonly options: PlaybackManagerOptions) {
@@ -60,16 +59,18 @@ export class PlaybackManager {
 
   private bind(c: MediaController): void {
     this.detach()
-    this.wasCompleted = c.value.completed
-    this.detach = c.addListener((v) => {
+    const offValue = c.on('value', (v) => {
       this._value.value = v
       for (const l of [...this.valueListeners]) l(v)
-      const ended = v.completed && !this.wasCompleted && !this.disposed
-      // Set before the callback: the switch it starts changes this value again.
-      this.wasCompleted = v.completed
-      if (ended) this.options.onEnded()
-      if (v.errorDescription || !v.isPlaying) this.keepControls()
+      if (v.error || !v.isPlaying) this.keepControls()
     })
+    const offEnded = c.on('ended', () => {
+      if (!this.disposed) this.options.onEnded()
+    })
+    this.detach = () => {
+      offValue()
+      offEnded()
+    }
   }
 
   private async start(c: MediaController): Promise<void> {
@@ -153,7 +154,7 @@ export class PlaybackManager {
       this.hideTimer = this.options.clock.setTimeout(() => {
         this.hideTimer = null
         const v = this.current.value
-        if (!this.disposed && v.isPlaying && !v.errorDescription) this._controlsShown.value = false
+        if (!this.disposed && v.isPlaying && !v.error) this._controlsShown.value = false
       }, CONTROLS_HIDE_MS)
     }
     this.notifyControl()

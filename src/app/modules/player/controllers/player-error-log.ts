@@ -1,6 +1,8 @@
-// The enciphered error log of the player: one file per serious failure in the "logs"
-// folder of the download folder. Writing it never throws; a failure is only logged.
+// The enciphered error log of the player: one file per playback session in the "logs"
+// folder of the download folder, one enciphered entry per line, the newest 20 files kept.
+// Writing it never throws; a failure is only logged.
 import type { TextCipher } from '@/app/data/text-cipher'
+import { resolveDownloadDir } from '@/app/services/download-dir'
 import type { Clock } from '@/platform/clock'
 import type { DeviceFacility } from '@/platform/device'
 import type { FilesFacility } from '@/platform/files'
@@ -25,6 +27,8 @@ export interface ErrorLogContext {
 
 export const CIPHER_FAILED_TEXT = '加密失败'
 export const LOG_FOLDER_NAME = 'logs'
+export const LOG_FILES_KEPT = 20
+const LOG_NAME = /^player_error_.*\.log\.enc$/
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
@@ -99,8 +103,10 @@ export async function describeDeviceForLog(device: DeviceFacility, cipher: TextC
   }
 }
 
-export interface DownloadFolderSource {
-  resolveDownloadDir(): Promise<string>
+/** The log files beyond the newest `keep`, oldest first; names sort by their time. */
+export function logFilesToPrune(names: readonly string[], keep = LOG_FILES_KEPT): string[] {
+  const logs = names.filter((n) => LOG_NAME.test(n)).sort()
+  return logs.slice(0, Math.max(0, logs.length - keep))
 }
 
 export interface PlayerErrorLogDeps {
@@ -108,40 +114,57 @@ export interface PlayerErrorLogDeps {
   device: DeviceFacility
   cipher: TextCipher
   clock: Clock
-  /** The shared download manager; throws while none is registered. */
-  findDownloader: () => DownloadFolderSource
   debug: (text: string) => void
 }
 
+/** The error log of one playback session (one open player page). */
 export class PlayerErrorLog {
+  private sessionFile: string | null = null
+  // One write at a time, so entries land whole and in order in the one file.
+  private queue: Promise<unknown> = Promise.resolve()
+
   constructor(private readonly deps: PlayerErrorLogDeps) {}
 
-  /** The written file's path, or null when nothing was written. */
-  async write(type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext): Promise<string | null> {
+  /** The session's file path, or null when nothing was written. */
+  write(type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext): Promise<string | null> {
+    const at = this.deps.clock.now()
+    const done = this.queue.then(() => this.append(at, type, errorText, stackTrace, context))
+    this.queue = done
+    return done
+  }
+
+  private async append(at: number, type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext): Promise<string | null> {
     const { deps } = this
-    let downloader: DownloadFolderSource
     try {
-      downloader = deps.findDownloader()
-    } catch (e) {
-      deps.debug('获取DownloaderController失败: ' + message(e))
-      return null
-    }
-    try {
-      const at = deps.clock.now()
       const deviceLine = await describeDeviceForLog(deps.device, deps.cipher)
       const text = buildPlayerErrorLogText({ epochMs: at, type, errorText, deviceLine, context, stackTrace })
       const content = (await deps.cipher.encipher(text)) || CIPHER_FAILED_TEXT
-      const dir = await downloader.resolveDownloadDir()
-      if (!(await deps.files.stat(dir))) await deps.files.mkdir(dir)
-      const logs = `${dir}/${LOG_FOLDER_NAME}`
-      if (!(await deps.files.stat(logs))) await deps.files.mkdir(logs)
-      const path = `${logs}/${playerErrorLogName(at)}`
-      await deps.files.writeText(path, content)
+      const path = this.sessionFile ?? (await this.startSession(at))
+      const writer = await deps.files.openWrite(path, { append: true })
+      try {
+        await writer.write(content + '\n')
+      } finally {
+        await writer.close()
+      }
       deps.debug('加密错误日志已保存到: ' + path)
       return path
     } catch (e) {
       deps.debug('保存加密错误日志失败: ' + message(e))
       return null
     }
+  }
+
+  private async startSession(at: number): Promise<string> {
+    const { files } = this.deps
+    const logs = `${await resolveDownloadDir(files)}/${LOG_FOLDER_NAME}`
+    if (!(await files.stat(logs))) await files.mkdir(logs)
+    const path = `${logs}/${playerErrorLogName(at)}`
+    this.sessionFile = path
+    const names = (await files.list(logs)).map((f) => f.name)
+    // The new file counts among the kept ones.
+    for (const name of logFilesToPrune([...names, playerErrorLogName(at)], LOG_FILES_KEPT)) {
+      await files.delete(`${logs}/${name}`).catch((e: unknown) => this.deps.debug('删除旧错误日志失败: ' + message(e)))
+    }
+    return path
   }
 }

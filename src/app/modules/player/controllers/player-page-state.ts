@@ -4,12 +4,14 @@ import { computed, readonly, ref, shallowRef, type ComputedRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
 import type { Clock } from '@/platform/clock'
-import type { MediaController, MediaFacility, MediaValue } from '@/platform/media'
+import { mediaErrorText, type MediaController, type MediaFacility, type MediaValue } from '@/platform/media'
 import type { UiFacility } from '@/platform/ui'
 import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { formatLogDuration, type ErrorLogContext, type PlayerErrorLogType } from './player-error-log'
 import { PlayerPip, type PipNavigation } from './player-pip'
-import { PlayerRecovery } from './player-recovery'
+import { PlayerMonitor } from './player-monitor'
+import { PlayerRecovery, type PlaybackErrorType } from './player-recovery'
+import { PromptGate } from './prompt-gate'
 import { OverlayHub, type PlayerControlsOverlayState } from './controls-overlay-state'
 import { EpisodePlaylist } from './episode-playlist'
 import { PlaybackManager } from './playback-manager'
@@ -76,6 +78,10 @@ export interface PlayerPageDeps {
   writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
   /** Adds a listener of the app's uncaught errors; the result removes it. */
   addUncaughtErrorListener?: (listener: (error: unknown, stack?: string) => boolean) => () => void
+  /** Hands a failure nobody caught to the app's uncaught-error path (shell log, then the listeners). */
+  reportUncaught?: (error: unknown) => void
+  /** Asks the guard before a browser or system back pops this page; the result removes it. */
+  addPopGuard?: (guard: () => boolean) => () => void
   /** Picture-in-picture over the channel; absent where there is none. */
   pip?: { handler: PipChannelHandler; navigation: PipNavigation }
 }
@@ -108,23 +114,26 @@ export class PlayerPageState {
   readonly isFavorite = readonly(this._isFavorite)
   private readonly _prompt = ref<{ text: string; durationMs: number; at: number } | null>(null)
   readonly prompt = readonly(this._prompt)
+  private readonly _startError = ref<string | null>(null)
+  /** Why no video could start (an empty list, a source that does not parse); null otherwise. */
+  readonly startError = readonly(this._startError)
   private readonly _loadingText = ref<string | null>(null)
   readonly loadingText = readonly(this._loadingText)
   private readonly _rebuilds = ref(0)
   readonly rebuilds = readonly(this._rebuilds)
   readonly fitModes = FIT_MODES
   readonly hub = new OverlayHub()
-  lastPromptAt: number | null = null
-  readonly promptAtByType = new Map<string, number>()
-  recovering = false
-  retryCount = 0
+  private readonly promptGate = new PromptGate()
   private apiRepository: PlayReporter | null = null
   private shown = false
   private detachError: (() => void) | null = null
   private removeUncaughtHook: (() => void) | null = null
+  private removePopGuard: (() => void) | null = null
+  private lastHandedOver: MediaController | null = null
   private offProgressLog: (() => void) | null = null
   private gone = false
   readonly recovery: PlayerRecovery
+  private readonly monitor: PlayerMonitor
   readonly pip: PlayerPip | null
   private oneShotTimers: OneShotTimers | null = null
 
@@ -132,14 +141,15 @@ export class PlayerPageState {
     readonly page: PlayerPage,
     private readonly deps: PlayerPageDeps,
   ) {
-    this.playlist = new EpisodePlaylist(page.urls, { media: deps.media, ui: deps.ui, clock: deps.clock, isShown: () => this.shown })
+    this.playlist = new EpisodePlaylist(page.urls, (i) => this.selectEpisode(i))
     const index = this._currentIndex
     const inPip = this._inPip
     const pipSupported = this._pipSupported
     const live = () => this.shown && !this.gone
     const engine = () => this._manager.value?.current ?? null
+    const writeLog = (type: PlayerErrorLogType, text: string, stack?: string) => this.writePlayerErrorLog(type, text, stack)
+    const debug = (t: string) => this.debug(t)
     this.recovery = new PlayerRecovery(
-      this,
       {
         get isShown() {
           return live()
@@ -157,18 +167,29 @@ export class PlayerPageState {
         replaceVideo: async (url) => {
           const m = this._manager.value
           if (!m) return
-          // The reloaded video gets no error listener, and the old one must not replay its error.
+          // The reloaded video gets no error listener, and the old one must not report again.
           this.detachError?.()
           this.detachError = null
-          await m.changeVideo(this.createController(url))
+          const controller = this.createController(url)
+          this.lastHandedOver = controller
+          await m.changeVideo(controller)
         },
-        showSnack: (text, durationMs) => (this._prompt.value = { text, durationMs, at: deps.clock.now() }),
+        showPlayerPrompt: (text, durationMs, type) => this.showPlayerPrompt(text, durationMs, type),
       },
+      { clock: deps.clock, debug, writeLog },
+    )
+    this.monitor = new PlayerMonitor(
       {
-        clock: deps.clock,
-        debug: (t) => this.debug(t),
-        writeLog: (type, text, stack) => this.deps.writeErrorLog?.(type, text, stack, this.errorLogContext()) ?? Promise.resolve(),
+        get isShown() {
+          return live()
+        },
+        hasManager: () => this._manager.value !== null,
+        engine,
+        isFullScreen: () => this._manager.value?.isFullScreen ?? false,
+        forceExitFullscreen: () => this.forceExitFullscreen(),
+        forgetPromptTypes: () => this.promptGate.forgetTypes(),
       },
+      { clock: deps.clock, debug, writeLog },
     )
     this.pip = deps.pip
       ? new PlayerPip(
@@ -204,8 +225,11 @@ export class PlayerPageState {
     return { title: this.page.title, urls: this.page.urls, currentIndex: this._currentIndex.value, engine: v ?? null }
   }
 
-  writePlayerErrorLog(type: PlayerErrorLogType, errorText: string, stackTrace: string): void {
-    this.recovery.writePlayerErrorLog(type, errorText, stackTrace)
+  /** Writes the enciphered error log in the background; never throws. */
+  writePlayerErrorLog(type: PlayerErrorLogType, errorText: string, stackTrace: string = new Error().stack ?? ''): void {
+    const write = this.deps.writeErrorLog
+    if (!write) return
+    void write(type, errorText, stackTrace, this.errorLogContext()).catch((e: unknown) => this.debug('保存加密错误日志失败: ' + String(e)))
   }
 
   /** The uncaught-error hook of an open page: logs it and leaves it unhandled. */
@@ -260,22 +284,46 @@ export class PlayerPageState {
     }
     if (this.isEmpty) {
       // Nothing to read at urls[0]: say so instead of failing inside the engine.
+      this._startError.value = '没有可播放的视频'
       this.showPlayerPrompt('没有可播放的视频', 3000)
     } else {
       this.initPlayer()
     }
     await this.pip?.initPip()
     await this.checkFavorite()
-    this.recovery.startTimers()
+    this.removePopGuard?.()
+    this.removePopGuard = this.deps.addPopGuard?.(() => this.onPlayerPageWillPop()) ?? null
+    this.monitor.start()
   }
 
   private createController(url: string): MediaController {
     return this.deps.media.createController(buildSource(url, this.page.cookie))
   }
 
+  /** Starts the engine on `currentIndex`; a source that does not parse leaves the page without one, prompted. */
   initPlayer(): void {
     this.deps.media.setGlobalOptions({ ...ENGINE_OPTIONS })
-    const controller = this.createController(this.page.urls[this._currentIndex.value])
+    let controller: MediaController
+    try {
+      controller = this.createController(this.page.urls[this._currentIndex.value])
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e)
+      this.debug('播放器初始化失败: ' + text)
+      this._startError.value = text
+      this.showPlayerPrompt(text, 3000)
+      this.reportUncaught(e)
+      return
+    }
+    this._startError.value = null
+    // Listeners first: the manager starts the video at once, and an early failure must reach them.
+    const offValue = controller.on('value', (v) => this.logPlaybackProgress(v))
+    const offError = controller.on('error', (e) => this.debug('播放错误: ' + mediaErrorText(e)))
+    this.offProgressLog = () => {
+      offValue()
+      offError()
+    }
+    this.attachErrorListener(controller)
+    this.lastHandedOver = controller
     const manager = new PlaybackManager({
       controller,
       clock: this.deps.clock,
@@ -283,21 +331,17 @@ export class PlayerPageState {
       onEnded: () => this.onEpisodeEnded(),
       isTopRoute: this.deps.isTopRoute,
     })
-    this.offProgressLog = controller.addListener((v) => this.logPlaybackProgress(v))
-    this.attachErrorListener(controller)
     this._manager.value = manager
-    this.playlist.manager = manager
     this.playlist.onChanged = (i) => this.onPlaylistIndexChanged(i)
     this.reportPlayAction()
   }
 
-  /** Debug lines of the first video: buffering, every fifth second, errors. */
+  /** Debug lines of the first video: buffering, every fifth second (errors come as their own event). */
   logPlaybackProgress(v: MediaValue): void {
     if (v.isBuffering) this.debug('缓冲中...')
     if (Math.floor(v.positionMs / 1000) % 5 === 0) {
       this.debug('播放中: ' + formatLogDuration(v.positionMs) + ' / ' + formatLogDuration(v.durationMs))
     }
-    if (v.errorDescription) this.debug('播放错误: ' + v.errorDescription)
   }
 
   private attachErrorListener(controller: MediaController): void {
@@ -305,16 +349,40 @@ export class PlayerPageState {
     this.detachError = this.recovery.attach(controller)
   }
 
+  /** A row tap or the overlay's previous and next: the switch, with a failure sent to the uncaught-error path. */
+  async selectEpisode(i: number): Promise<void> {
+    try {
+      await this.switchToEpisode(i)
+    } catch (e) {
+      this.reportUncaught(e)
+    }
+  }
+
+  /** Loads episode i; a URL that does not parse throws before anything changes. */
   async switchToEpisode(i: number): Promise<void> {
-    const manager = this._manager.value
-    if (!manager || i < 0 || i >= this.page.urls.length) return
-    if (!manager.isFullScreen) this.applyPortraitMode()
+    if (i < 0 || i >= this.page.urls.length) return
     const url = this.page.urls[i]
     if (!isLocalFileUrl(url)) parseSourceUrl(url)
+    const manager = this._manager.value
+    if (!manager) {
+      // The first source did not start: this episode starts the engine instead.
+      this._currentIndex.value = i
+      this.playlist.setEpisodeIndex(i)
+      this.initPlayer()
+      return
+    }
+    // The manager swaps the video in only after the old one paused: ask the one handed over last.
+    const loading = this.lastHandedOver?.value
+    if (i === this._currentIndex.value && loading && !loading.isInitialized && !loading.error) {
+      this.debug('视频加载中，忽略重复切换: ' + i)
+      return
+    }
+    if (!manager.isFullScreen) this.applyPortraitMode()
     let wasFullscreen = false
     try {
       wasFullscreen = manager.isFullScreen
       const controller = this.createController(url)
+      this.lastHandedOver = controller
       // Before the swap: the old video's pause would otherwise replay its error and recover the old index.
       this.attachErrorListener(controller)
       const switching = manager.changeVideo(controller)
@@ -340,23 +408,27 @@ export class PlayerPageState {
   }
 
   watchEpisodeInit(controller: MediaController, wasFullscreen: boolean): void {
-    const off = controller.addListener((v) => {
+    const offError = controller.on('error', (e) => {
       if (!this.shown) return
-      if (v.errorDescription) {
-        this.debug('视频初始化错误: ' + v.errorDescription)
-        if (wasFullscreen) this.forceExitFullscreen()
-      } else if (v.isInitialized) {
-        this.debug('视频初始化成功')
-        off()
-      }
+      this.debug('视频初始化错误: ' + mediaErrorText(e))
+      if (wasFullscreen) this.forceExitFullscreen()
     })
+    const offValue = controller.on('value', (v) => {
+      if (!this.shown || v.error || !v.isInitialized) return
+      this.debug('视频初始化成功')
+      stop()
+    })
+    const stop = () => {
+      offError()
+      offValue()
+    }
     this.later(5000, () => {
       if (this.shown && !controller.value.isInitialized && wasFullscreen) {
         this.debug('视频初始化超时，强制退出全屏')
         this.forceExitFullscreen()
         this.showPlayerPrompt('视频加载超时，请尝试其他视频源')
       }
-      off()
+      stop()
     })
   }
 
@@ -499,9 +571,18 @@ export class PlayerPageState {
     this._loadingText.value = null
   }
 
-  /** Debounced prompt on the page. */
-  showPlayerPrompt(text: string, durationMs = 2000, type = 'general'): void {
-    this.recovery.showPlayerPrompt(text, durationMs, type)
+  /** The page's debounced prompt; the one writer of the prompt the view shows. */
+  showPlayerPrompt(text: string, durationMs = 2000, type: PlaybackErrorType = 'general'): void {
+    const verdict = this.promptGate.admit(type, this.deps.clock.now())
+    if (verdict === 'sameType') {
+      this.debug('防抖：避免重复显示[' + type + ']类型的错误提示')
+      return
+    }
+    if (verdict === 'global') {
+      this.debug('防抖：避免重复显示错误提示')
+      return
+    }
+    if (this.shown) this._prompt.value = { text, durationMs, at: this.deps.clock.now() }
   }
 
   // --- full screen and orientation ---
@@ -585,6 +666,9 @@ export class PlayerPageState {
 
   async disposePlayerPage(): Promise<void> {
     this.gone = true
+    // The page's route entry is gone either way; its guard must not hold up later pops.
+    this.removePopGuard?.()
+    this.removePopGuard = null
     this.pip?.pageDisposed()
     if (this._inPip.value) {
       this.debug('画中画模式下保持播放')
@@ -604,6 +688,7 @@ export class PlayerPageState {
     this.removeUncaughtHook?.()
     this.removeUncaughtHook = null
     this.recovery.stop()
+    this.monitor.stop()
     this.oneShotTimers?.cancelAll()
     const m = this._manager.value
     if (m?.isFullScreen) {
@@ -627,9 +712,13 @@ export class PlayerPageState {
     } catch (e) {
       this.debug('释放播放器资源时出错: ' + String(e))
     }
-    this.promptAtByType.clear()
-    this.lastPromptAt = null
+    this.promptGate.reset()
     void this.deps.ui.setPreferredOrientations(ORIENTATIONS.all)
+  }
+
+  private reportUncaught(e: unknown): void {
+    if (this.deps.reportUncaught) this.deps.reportUncaught(e)
+    else this.onUncaughtPlayerError(e)
   }
 
   private notice(title: string, message: string): void {

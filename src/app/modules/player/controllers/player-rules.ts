@@ -84,12 +84,6 @@ export function buildSource(url: string, cookie: string | null | undefined): Med
   return { kind: 'network', url: parseSourceUrl(url).toString(), headers: { Cookie: cookieText(cookie) } }
 }
 
-/** The overlay's previous and next buttons build the source from the URL alone. */
-export function buildBareSource(url: string): MediaSource {
-  if (isLocalFileUrl(url)) return { kind: 'file', url: localFilePath(url) }
-  return { kind: 'network', url: parseSourceUrl(url).toString() }
-}
-
 /** Episode index shown at list position `position`. */
 export function episodeIndexAt(position: number, count: number, ascending: boolean): number {
   return ascending ? position : count - position - 1
