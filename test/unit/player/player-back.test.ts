@@ -43,8 +43,8 @@ function fullScreenOverlay(state: PlayerPageState): PlayerControlsOverlayState {
     ui: rig.platform.ui,
     hub: state.hub,
     readSecure: async () => undefined,
-    onToggleFullscreen: () => state.toggleFullscreen(),
-    onCycleFit: () => state.cycleVideoFit(),
+    onToggleFullscreen: () => state.fullScreen.toggleFullscreen(),
+    onCycleFit: () => state.fullScreen.cycleVideoFit(),
   })
   void overlay.initControlsOverlay()
   return overlay
@@ -53,7 +53,7 @@ function fullScreenOverlay(state: PlayerPageState): PlayerControlsOverlayState {
 describe('browser back on the player', () => {
   it('in full screen leaves full screen and keeps the page; the next back pops it', async () => {
     const state = await openPlayer()
-    state.toggleFullscreen()
+    state.fullScreen.toggleFullscreen()
     await browserBack()
     expect(onPlayer()).toBe(true)
     expect(state.manager.value!.isFullScreen).toBe(false)
@@ -65,7 +65,7 @@ describe('browser back on the player', () => {
 
   it('while locked in full screen does nothing at all', async () => {
     const state = await openPlayer()
-    state.toggleFullscreen()
+    state.fullScreen.toggleFullscreen()
     const overlay = fullScreenOverlay(state)
     overlay.toggleControlsLock()
     await browserBack()
@@ -77,7 +77,7 @@ describe('browser back on the player', () => {
 
   it("the app's own pop goes through in full screen, and a closed page guards nothing", async () => {
     const state = await openPlayer()
-    state.toggleFullscreen()
+    state.fullScreen.toggleFullscreen()
     wiring.navigator.back()
     await settle()
     expect(wiring.navigator.current.value?.name).toBe('/list')

@@ -89,8 +89,8 @@ function overlayFor(rig: Rig): PlayerControlsOverlayState {
     ui: rig.ui,
     hub: rig.state.hub,
     readSecure: async (k) => rig.secure[k],
-    onToggleFullscreen: () => rig.state.toggleFullscreen(),
-    onCycleFit: () => rig.state.cycleVideoFit(),
+    onToggleFullscreen: () => rig.state.fullScreen.toggleFullscreen(),
+    onCycleFit: () => rig.state.fullScreen.cycleVideoFit(),
     random: () => 0.5,
   })
 }
@@ -139,7 +139,7 @@ describe('player page start and episodes', () => {
 
   it('leaves full screen when the last episode ends in full screen', async () => {
     const rig = await open({ urls: ['http://n/only.m3u8'], names: ['独'] })
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     expect(rig.state.manager.value!.fullScreen.value).toBe(true)
     rig.media.last!.end()
     expect(rig.state.manager.value!.fullScreen.value).toBe(false)
@@ -225,7 +225,7 @@ describe('player page start and episodes', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(rig.state.prompt.value).toBeNull()
 
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     await rig.state.switchToEpisode(2)
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.state.manager.value!.fullScreen.value).toBe(false)
@@ -237,10 +237,10 @@ describe('favourite', () => {
   it('stores a type-3 row under the key and removes it again', async () => {
     const rig = await open({ favoriteKey: 'http://n/api?ac=detail&ids=7' })
     expect(rig.state.showFavoriteButton).toBe(true)
-    await rig.state.toggleFavorite()
+    await rig.state.favorite.toggleFavorite()
     expect(rig.favorites.rows).toEqual([expect.objectContaining({ name: '片名', type: 3, link: 'http://n/api?ac=detail&ids=7' })])
-    expect(rig.state.isFavorite.value).toBe(true)
-    await rig.state.toggleFavorite()
+    expect(rig.state.favorite.isFavorite.value).toBe(true)
+    await rig.state.favorite.toggleFavorite()
     expect(rig.favorites.rows).toEqual([])
     expect(rig.notices.shown.map((n) => ('title' in n ? n.title : ''))).toEqual(['已收藏', '已取消收藏'])
   })
@@ -248,7 +248,7 @@ describe('favourite', () => {
   it('a page without a key has no favourite button and stores nothing', async () => {
     const rig = await open({})
     expect(rig.state.showFavoriteButton).toBe(false)
-    await rig.state.toggleFavorite()
+    await rig.state.favorite.toggleFavorite()
     expect(rig.favorites.rows).toEqual([])
   })
 })
@@ -258,7 +258,7 @@ describe('back handling, lock and full screen', () => {
     const rig = await open({})
     expect(rig.state.onPlayerBackButton()).toBe(false)
     expect(rig.state.onPlayerPageWillPop()).toBe(true)
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     const overlay = overlayFor(rig)
     await overlay.initControlsOverlay()
     expect(rig.ui.lastOrientations).toEqual(ORIENTATIONS.landscape)
@@ -274,7 +274,7 @@ describe('back handling, lock and full screen', () => {
 
   it('while locked, drags and long presses do nothing but double tap still pauses', async () => {
     const rig = await open({})
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     const overlay = overlayFor(rig)
     await overlay.initControlsOverlay()
     const c = rig.media.last!
@@ -304,11 +304,11 @@ describe('back handling, lock and full screen', () => {
 
   it('a forced exit while locked unlocks and leaves full screen in step 1', async () => {
     const rig = await open({})
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     const overlay = overlayFor(rig)
     await overlay.initControlsOverlay()
     overlay.toggleControlsLock()
-    rig.state.forceExitFullscreen()
+    rig.state.fullScreen.forceExitFullscreen()
     expect(overlay.locked.value).toBe(false)
     expect(rig.state.manager.value!.fullScreen.value).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
@@ -318,7 +318,7 @@ describe('back handling, lock and full screen', () => {
 
   it('rotation in full screen goes upright and back without leaving full screen', async () => {
     const rig = await open({})
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     const overlay = overlayFor(rig)
     await overlay.initControlsOverlay()
     overlay.onRotateButton()
@@ -331,8 +331,8 @@ describe('back handling, lock and full screen', () => {
 
   it('cycling the fit in portrait ends in full screen 300 ms later with the next fit', async () => {
     const rig = await open({})
-    rig.state.cycleVideoFit()
-    expect(rig.state.videoFit.value).toBe('fitWidth')
+    rig.state.fullScreen.cycleVideoFit()
+    expect(rig.state.fullScreen.videoFit.value).toBe('fitWidth')
     expect(rig.state.manager.value!.fullScreen.value).toBe(false)
     await vi.advanceTimersByTimeAsync(300)
     expect(rig.state.manager.value!.fullScreen.value).toBe(true)
@@ -369,7 +369,7 @@ describe('back handling, lock and full screen', () => {
 
   it('disposal stops the engine and allows every orientation', async () => {
     const rig = await open({})
-    rig.state.toggleFullscreen()
+    rig.state.fullScreen.toggleFullscreen()
     const c = rig.media.last!
     await rig.state.disposePlayerPage()
     expect(c.disposed).toBe(true)

@@ -9,8 +9,11 @@ import type { UiFacility } from '@/platform/ui'
 import type { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { formatLogDuration, type ErrorLogContext, type PlayerErrorLogType } from './player-error-log'
 import { PlayerPip, type PipNavigation } from './player-pip'
-import { PlayerMonitor } from './player-monitor'
-import { PlayerRecovery, type PlaybackErrorType } from './player-recovery'
+import { PlayerFavorite, type FavoriteStore } from './player-favorite'
+export type { FavoriteStore } from './player-favorite'
+import { PlayerFullScreen } from './player-fullscreen'
+import { PlayerMonitor, type MonitoredPage } from './player-monitor'
+import { PlayerRecovery, type PlaybackErrorType, type RecoveryPage } from './player-recovery'
 import { PromptGate } from './prompt-gate'
 import { OverlayHub, type PlayerControlsOverlayState } from './controls-overlay-state'
 import { EpisodePlaylist } from './episode-playlist'
@@ -21,13 +24,9 @@ import {
   ENGINE_OPTIONS,
   episodeRow,
   favoriteButtonShown,
-  FIT_MODES,
   isLocalFileUrl,
   isNodeMode,
-  nextFitMode,
-  ORIENTATIONS,
   parseSourceUrl,
-  VideoFitMode,
   type EpisodeRow,
 } from './player-rules'
 import { OneShotTimers } from '@/app/core/one-shot-timers'
@@ -40,12 +39,6 @@ export interface PlayerPage {
   cookie?: string | null
   fileSize?: string | null
   favoriteKey?: string | null
-}
-
-export interface FavoriteStore {
-  favoriteExists(link: string): Promise<boolean>
-  insertFavorite(row: { name: string; type: number; link: string; created_at: number; sort_order?: number }): Promise<number>
-  deleteFavorite(link: string): Promise<number>
 }
 
 export interface PlayReporter {
@@ -86,7 +79,6 @@ export interface PlayerPageDeps {
   pip?: { handler: PipChannelHandler; navigation: PipNavigation }
 }
 
-export const FAVORITE_TYPE_NODE_VIDEO = 3
 const PREFIX = '[VideoPlayer Debug] '
 
 const BOTTOM_NOTICE: Partial<NoticeOptions> = {
@@ -102,16 +94,12 @@ export class PlayerPageState {
   playlist: EpisodePlaylist
   private readonly _currentIndex = ref(0)
   readonly currentIndex = readonly(this._currentIndex)
-  private readonly _videoFit = ref<VideoFitMode>(VideoFitMode.cover)
-  readonly videoFit = readonly(this._videoFit)
   private readonly _ascending = ref(true)
   readonly ascending = readonly(this._ascending)
   private readonly _pipSupported = ref(false)
   readonly pipSupported = readonly(this._pipSupported)
   private readonly _inPip = ref(false)
   readonly inPip = readonly(this._inPip)
-  private readonly _isFavorite = ref(false)
-  readonly isFavorite = readonly(this._isFavorite)
   private readonly _prompt = ref<{ text: string; durationMs: number; at: number } | null>(null)
   readonly prompt = readonly(this._prompt)
   private readonly _startError = ref<string | null>(null)
@@ -119,9 +107,6 @@ export class PlayerPageState {
   readonly startError = readonly(this._startError)
   private readonly _loadingText = ref<string | null>(null)
   readonly loadingText = readonly(this._loadingText)
-  private readonly _rebuilds = ref(0)
-  readonly rebuilds = readonly(this._rebuilds)
-  readonly fitModes = FIT_MODES
   readonly hub = new OverlayHub()
   private readonly promptGate = new PromptGate()
   private apiRepository: PlayReporter | null = null
@@ -134,6 +119,8 @@ export class PlayerPageState {
   private gone = false
   readonly recovery: PlayerRecovery
   private readonly monitor: PlayerMonitor
+  readonly fullScreen: PlayerFullScreen
+  readonly favorite: PlayerFavorite
   readonly pip: PlayerPip | null
   private oneShotTimers: OneShotTimers | null = null
 
@@ -149,48 +136,47 @@ export class PlayerPageState {
     const engine = () => this._manager.value?.current ?? null
     const writeLog = (type: PlayerErrorLogType, text: string, stack?: string) => this.writePlayerErrorLog(type, text, stack)
     const debug = (t: string) => this.debug(t)
-    this.recovery = new PlayerRecovery(
-      {
-        get isShown() {
-          return live()
-        },
-        urls: page.urls,
-        get currentIndex() {
-          return index.value
-        },
-        hasManager: () => this._manager.value !== null,
-        engine,
-        isFullScreen: () => this._manager.value?.isFullScreen ?? false,
-        overlayLocked: () => this.hub.current?.locked.value ?? false,
-        forceExitFullscreen: () => this.forceExitFullscreen(),
-        switchToEpisode: (i) => this.switchToEpisode(i),
-        replaceVideo: async (url) => {
-          const m = this._manager.value
-          if (!m) return
-          // The reloaded video gets no error listener, and the old one must not report again.
-          this.detachError?.()
-          this.detachError = null
-          const controller = this.createController(url)
-          this.lastHandedOver = controller
-          await m.changeVideo(controller)
-        },
-        showPlayerPrompt: (text, durationMs, type) => this.showPlayerPrompt(text, durationMs, type),
+    this.fullScreen = new PlayerFullScreen({
+      manager: () => this._manager.value,
+      hub: this.hub,
+      ui: deps.ui,
+      clock: deps.clock,
+      isShown: () => this.shown,
+      inPip: () => this._inPip.value,
+      popTop: () => deps.popTop(),
+      debug,
+      writeLog,
+    })
+    this.favorite = new PlayerFavorite({
+      store: deps.favorites,
+      shown: favoriteButtonShown(page.cookie, page.favoriteKey),
+      link: page.favoriteKey ?? '',
+      title: page.title,
+      clock: deps.clock,
+      notice: (title, message) => this.notice(title, message),
+      debug,
+    })
+    // What recovery and the status checks see of the page.
+    const view: RecoveryPage & MonitoredPage = {
+      get isShown() {
+        return live()
       },
-      { clock: deps.clock, debug, writeLog },
-    )
-    this.monitor = new PlayerMonitor(
-      {
-        get isShown() {
-          return live()
-        },
-        hasManager: () => this._manager.value !== null,
-        engine,
-        isFullScreen: () => this._manager.value?.isFullScreen ?? false,
-        forceExitFullscreen: () => this.forceExitFullscreen(),
-        forgetPromptTypes: () => this.promptGate.forgetTypes(),
+      urls: page.urls,
+      get currentIndex() {
+        return index.value
       },
-      { clock: deps.clock, debug, writeLog },
-    )
+      hasManager: () => this._manager.value !== null,
+      engine,
+      isFullScreen: () => this._manager.value?.isFullScreen ?? false,
+      overlayLocked: () => this.hub.current?.locked.value ?? false,
+      forceExitFullscreen: () => this.fullScreen.forceExitFullscreen(),
+      switchToEpisode: (i) => this.switchToEpisode(i),
+      replaceVideo: (url) => this.reloadWithoutListener(url),
+      showPlayerPrompt: (text, durationMs, type) => this.showPlayerPrompt(text, durationMs, type),
+      forgetPromptTypes: () => this.promptGate.forgetTypes(),
+    }
+    this.recovery = new PlayerRecovery(view, { clock: deps.clock, debug, writeLog })
+    this.monitor = new PlayerMonitor(view, { clock: deps.clock, debug, writeLog })
     this.pip = deps.pip
       ? new PlayerPip(
           {
@@ -290,7 +276,7 @@ export class PlayerPageState {
       this.initPlayer()
     }
     await this.pip?.initPip()
-    await this.checkFavorite()
+    await this.favorite.checkFavorite()
     this.removePopGuard?.()
     this.removePopGuard = this.deps.addPopGuard?.(() => this.onPlayerPageWillPop()) ?? null
     this.monitor.start()
@@ -344,6 +330,17 @@ export class PlayerPageState {
     }
   }
 
+  /** The audio reload: the same episode again, with no error listener, and the old one must not report again. */
+  private async reloadWithoutListener(url: string): Promise<void> {
+    const m = this._manager.value
+    if (!m) return
+    this.detachError?.()
+    this.detachError = null
+    const controller = this.createController(url)
+    this.lastHandedOver = controller
+    await m.changeVideo(controller)
+  }
+
   private attachErrorListener(controller: MediaController): void {
     this.detachError?.()
     this.detachError = this.recovery.attach(controller)
@@ -377,7 +374,7 @@ export class PlayerPageState {
       this.debug('视频加载中，忽略重复切换: ' + i)
       return
     }
-    if (!manager.isFullScreen) this.applyPortraitMode()
+    if (!manager.isFullScreen) this.fullScreen.applyPortraitMode()
     let wasFullscreen = false
     try {
       wasFullscreen = manager.isFullScreen
@@ -396,13 +393,13 @@ export class PlayerPageState {
           else manager.exitFullScreen()
         }
       })
-      if (!wasFullscreen) this.applyPortraitMode()
+      if (!wasFullscreen) this.fullScreen.applyPortraitMode()
       this.reportPlayAction()
       await switching
     } catch (e) {
       this.debug('切换视频失败: ' + String(e))
       this.writePlayerErrorLog('切换视频失败', String(e), e instanceof Error ? (e.stack ?? '') : '')
-      if (wasFullscreen) this.forceExitFullscreen()
+      if (wasFullscreen) this.fullScreen.forceExitFullscreen()
       this.showPlayerPrompt('切换视频失败，请尝试其他视频源')
     }
   }
@@ -411,7 +408,7 @@ export class PlayerPageState {
     const offError = controller.on('error', (e) => {
       if (!this.shown) return
       this.debug('视频初始化错误: ' + mediaErrorText(e))
-      if (wasFullscreen) this.forceExitFullscreen()
+      if (wasFullscreen) this.fullScreen.forceExitFullscreen()
     })
     const offValue = controller.on('value', (v) => {
       if (!this.shown || v.error || !v.isInitialized) return
@@ -425,7 +422,7 @@ export class PlayerPageState {
     this.later(5000, () => {
       if (this.shown && !controller.value.isInitialized && wasFullscreen) {
         this.debug('视频初始化超时，强制退出全屏')
-        this.forceExitFullscreen()
+        this.fullScreen.forceExitFullscreen()
         this.showPlayerPrompt('视频加载超时，请尝试其他视频源')
       }
       stop()
@@ -440,7 +437,7 @@ export class PlayerPageState {
     this.debug('已经是最后一个视频')
     if (this._manager.value?.isFullScreen) {
       this.debug('视频播放完毕，退出全屏')
-      this.forceExitFullscreen()
+      this.fullScreen.forceExitFullscreen()
     }
   }
 
@@ -454,43 +451,6 @@ export class PlayerPageState {
 
   toggleEpisodeOrder(): void {
     this._ascending.value = !this._ascending.value
-  }
-
-  async checkFavorite(): Promise<void> {
-    if (!this.showFavoriteButton || !this.deps.favorites) return
-    try {
-      this._isFavorite.value = await this.deps.favorites.favoriteExists(this.page.favoriteKey ?? '')
-    } catch (e) {
-      this.debug('Error checking favorite status: ' + String(e))
-      this._isFavorite.value = false
-    }
-  }
-
-  async toggleFavorite(): Promise<void> {
-    // A keyless row would be stored with link "" and match every keyless video.
-    if (!this.showFavoriteButton) return
-    const link = this.page.favoriteKey ?? ''
-    try {
-      if (!this.deps.favorites) throw new Error('favourites store unavailable')
-      if (this._isFavorite.value) {
-        await this.deps.favorites.deleteFavorite(link)
-        this._isFavorite.value = false
-        this.notice('已取消收藏', '视频已从收藏夹移除')
-      } else {
-        await this.deps.favorites.insertFavorite({
-          name: this.page.title,
-          type: FAVORITE_TYPE_NODE_VIDEO,
-          link,
-          created_at: this.deps.clock.now(),
-          sort_order: 0,
-        })
-        this._isFavorite.value = true
-        this.notice('已收藏', '视频已添加到收藏夹')
-      }
-    } catch (e) {
-      this.debug('Error toggling favorite: ' + String(e))
-      this.notice('错误', '操作失败，请重试')
-    }
   }
 
   async downloadEpisode(index: number): Promise<void> {
@@ -585,85 +545,6 @@ export class PlayerPageState {
     if (this.shown) this._prompt.value = { text, durationMs, at: this.deps.clock.now() }
   }
 
-  // --- full screen and orientation ---
-
-  applyPortraitMode(): void {
-    void this.deps.ui.setPreferredOrientations(ORIENTATIONS.portrait)
-    void this.deps.ui.setSystemUiMode('edgeToEdge')
-  }
-
-  toggleFullscreen(): void {
-    const m = this._manager.value
-    if (!m) return
-    if (m.isFullScreen) {
-      this.applyPortraitMode()
-      m.exitFullScreen()
-    } else {
-      void this.deps.ui.setPreferredOrientations(ORIENTATIONS.landscape)
-      m.enterFullScreen()
-      this.later(300, () => this.hub.current?.showControlsWithAutoHide())
-    }
-  }
-
-  cycleVideoFit(): void {
-    const m = this._manager.value
-    this._videoFit.value = nextFitMode(this._videoFit.value, this.fitModes)
-    if (!m) return
-    m.exitFullScreen()
-    this.later(300, () => {
-      if (this.shown && this._manager.value === m) m.enterFullScreen()
-    })
-  }
-
-  forceExitFullscreen(): void {
-    const m = this._manager.value
-    try {
-      this.debug('开始强制退出全屏')
-      this.applyPortraitMode()
-      this.hub.current?.exitFullscreenFromOverlay((t) => this.debug(t))
-      if (m?.isFullScreen) m.exitFullScreen()
-      this.later(500, () => this.exitFullscreenRetry())
-    } catch (e) {
-      this.debug('强制退出全屏失败: ' + String(e))
-      this.writePlayerErrorLog('强制退出全屏失败', String(e), e instanceof Error ? (e.stack ?? '') : '')
-      this.applyPortraitMode()
-      if (this.shown) this.deps.popTop()
-    }
-  }
-
-  private stillStuck(): PlaybackManager | null {
-    const m = this._manager.value
-    return this.shown && m && m.isFullScreen ? m : null
-  }
-
-  exitFullscreenRetry(): void {
-    const m = this.stillStuck()
-    if (!m) return
-    this.debug('第一次退出全屏失败，尝试更激进的方法')
-    if (this.hub.current?.locked.value) this.hub.current.unlockOverlay()
-    m.exitFullScreen()
-    this.later(500, () => this.exitFullscreenReset())
-  }
-
-  exitFullscreenReset(): void {
-    const m = this.stillStuck()
-    if (!m) return
-    this.debug('第二次退出全屏失败，尝试重置播放器')
-    void m.pause()
-    this._rebuilds.value++
-    this.later(16, () => this.exitFullscreenPopPage())
-  }
-
-  exitFullscreenPopPage(): void {
-    if (!this.stillStuck()) return
-    this.debug('所有退出全屏方法都失败，尝试返回上一页')
-    this.deps.popTop()
-  }
-
-  releaseOrientationLock(): void {
-    if (!this._inPip.value) void this.deps.ui.setPreferredOrientations(ORIENTATIONS.all)
-  }
-
   async disposePlayerPage(): Promise<void> {
     this.gone = true
     // The page's route entry is gone either way; its guard must not hold up later pops.
@@ -690,15 +571,8 @@ export class PlayerPageState {
     this.recovery.stop()
     this.monitor.stop()
     this.oneShotTimers?.cancelAll()
+    this.fullScreen.leaveAtDisposal()
     const m = this._manager.value
-    if (m?.isFullScreen) {
-      try {
-        void this.deps.ui.setPreferredOrientations(ORIENTATIONS.upright)
-        m.exitFullScreen()
-      } catch (e) {
-        this.debug('退出全屏时出错: ' + String(e))
-      }
-    }
     try {
       this.detachError?.()
       this.detachError = null
@@ -713,7 +587,7 @@ export class PlayerPageState {
       this.debug('释放播放器资源时出错: ' + String(e))
     }
     this.promptGate.reset()
-    void this.deps.ui.setPreferredOrientations(ORIENTATIONS.all)
+    this.fullScreen.allowAllOrientations()
   }
 
   private reportUncaught(e: unknown): void {
