@@ -9,7 +9,7 @@ import { AccountController } from '@/app/services/account-controller'
 import { AppService, PREFERENCES_TAG, PreferencesService } from '@/app/services/app-service'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { MessageHostApi, messageHostHttpBase, messageHostSocketUrl } from '@/app/services/message-host-api'
-import { AppDatabase } from '@/app/data/app-database'
+import { sharedAppDatabase } from '@/app/data/app-database'
 import { WebSocketService } from '@/app/services/web-socket-service'
 import type { AppContext } from '@/app/core/app-context'
 
@@ -68,19 +68,13 @@ export function newDeviceTokenManager(ctx: AppContext): DeviceTokenManager {
   })
 }
 
-/** The main database, opened once for the run; the message service needs it at start. */
-export function appDatabaseOf(ctx: AppContext): AppDatabase {
-  const { registry } = ctx
-  return registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(ctx.platform.sqlite), { permanent: true })
-}
-
 export function newWebSocketService(ctx: AppContext): WebSocketService {
   const { platform, registry } = ctx
   return new WebSocketService({
     webSocket: platform.webSocket,
     connectivity: platform.connectivity,
     clock: platform.clock,
-    database: appDatabaseOf(ctx),
+    database: sharedAppDatabase(registry, platform.sqlite),
     deviceTokenManager: registry.find(DeviceTokenManager),
     notices: ctx.notices,
     log: ctx.logger,

@@ -1,4 +1,5 @@
 // The main database: favourites and system messages in "vidarro.db".
+import type { Registry } from '@/app/core/registry'
 import type { SqlExecutor, SqliteDatabase, SqliteFacility, SqlRow, SqlValue } from '@/platform/sqlite'
 
 export const APP_DATABASE_NAME = 'vidarro.db'
@@ -206,6 +207,11 @@ export class AppDatabase {
     const db = await this.getDatabase()
     return (await db.execute('DELETE FROM system_messages WHERE content = ?', [CONNECT_GREETING])).changes
   }
+}
+
+/** The one main database of the run, registered on first use. */
+export function sharedAppDatabase(registry: Registry, sqlite: SqliteFacility): AppDatabase {
+  return registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(sqlite), { permanent: true })
 }
 
 /** Two messages with one content this close in time are one message. */
