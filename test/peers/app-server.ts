@@ -147,7 +147,11 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const cipher = new TextCipher(null, options.cipherKey ?? defaultBuildConfig.cipherKey)
   const serviceHost = options.serviceHost ?? defaultBuildConfig.serviceHost
-  const scripts = new Map<string, Script>([['/status.php', sampleStatus()]])
+  const scripts = new Map<string, Script>([
+    ['/status.php', sampleStatus()],
+    // Visit reports: any non-empty map acknowledges them; the bodies stay in `requests`.
+    ['/r.php', { code: 1 }],
+  ])
   const requests: AppRequest[] = []
   const peers: Peer[] = []
 

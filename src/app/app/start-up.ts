@@ -7,7 +7,9 @@ import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
 import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
 import { TaskDatabase } from '@/app/services/task-database'
-import { VisitReporter } from '@/app/services/visit-reporter'
+import { VisitReporter, VISIT_REPORT_PATH } from '@/app/services/visit-reporter'
+import { NetworkService } from '@/app/data/network-service'
+import { TextCipher } from '@/app/data/text-cipher'
 import { newApiRepository, newDeviceTokenManager } from './initial-binding'
 import type { BuildConfig } from '@/config/build-config'
 import type { Platform } from '@/platform/index'
@@ -77,7 +79,16 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     taskDbPath: () => taskDb.getTaskDbPath(),
   }).register(platform.channels)
   ui.installErrorHooks(errorHooks)
-  registry.put(VisitReporter, new VisitReporter())
+  registry.put(
+    VisitReporter,
+    new VisitReporter({
+      cipher: new TextCipher(platform.channels, options.buildConfig.cipherKey),
+      findNetworkService: () => registry.find(NetworkService),
+      reportUrl: globals.config.baseUrl.replace(/\/+$/, '') + VISIT_REPORT_PATH,
+      clock: platform.clock,
+      log: logger,
+    }),
+  )
   registry.put(DeviceTokenManager, newDeviceTokenManager(ctx), { permanent: true })
   await ui.attachRoot(ctx)
   return ctx
