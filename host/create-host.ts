@@ -37,6 +37,8 @@ export interface Host {
   readonly platform: NodePlatform
   /** Token the CLI must send; written to the data root by startHost. */
   readonly cliToken: string
+  /** Token of the printed address; a visit with it gets the session cookie. */
+  readonly launchToken: string
   /** installApk calls that passed the checks, in order. */
   readonly installRequests: readonly InstallRequest[]
   /** Extra routes under `prefix` (e.g. "/media"), reached only after the security checks. */
@@ -45,6 +47,15 @@ export interface Host {
 }
 
 export const CLI_PATH = '/cli'
+export const TOKEN_PARAM = 'token'
+
+function lockedPage(port: number): string {
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>澜舟视界</title><body style="font-family:sans-serif;padding:24px;line-height:1.6">
+<p>请打开设备服务启动时打印的地址。</p>
+<p>Open the address the device host printed when it started:<br><code>listening on http://127.0.0.1:${port}/?token=…</code></p>
+</body></html>`
+}
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,6 +111,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const platform = options.platform ?? (await createNodePlatform({ dataRoot: options.dataRoot, launchUrl: options.browserCommand ? browserLauncher(options.browserCommand) : undefined }))
   const secret = randomBytes(32).toString('base64url')
   const cliToken = randomBytes(32).toString('base64url')
+  const launchToken = randomBytes(32).toString('base64url')
   const distDir = path.resolve(options.distDir)
   const mounts: { prefix: string; handler: RouteHandler }[] = []
   const installRequests: InstallRequest[] = []
@@ -133,6 +145,29 @@ export async function createHost(options: HostOptions): Promise<Host> {
     res.end(text)
   }
 
+  /**
+   * Whether a page visit is served: the printed token trades for the session cookie and the
+   * same address without it; a visit with neither gets a page saying which address to open.
+   */
+  function admitPage(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const given = url.searchParams.get(TOKEN_PARAM)
+    if (given !== null && sameSecret(given, launchToken)) {
+      url.searchParams.delete(TOKEN_PARAM)
+      res.writeHead(303, {
+        location: url.pathname + url.search,
+        'set-cookie': `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'cache-control': 'no-store',
+      })
+      res.end()
+      return false
+    }
+    if (hasSecret(req)) return true
+    res.writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+    res.end(req.method === 'HEAD' ? undefined : lockedPage(port()))
+    return false
+  }
+
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed')
     const target = path.resolve(distDir, '.' + pathname)
@@ -155,7 +190,6 @@ export async function createHost(options: HostOptions): Promise<Host> {
       'x-content-type-options': 'nosniff',
     }
     if (file === path.join(distDir, 'index.html')) {
-      headers['set-cookie'] = `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`
       headers['cache-control'] = 'no-store'
       headers['x-frame-options'] = 'DENY'
     }
@@ -213,6 +247,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       } catch {
         return refuse(res, 400, 'bad address')
       }
+      if (!admitPage(req, res)) return
       return serveStatic(req, res, decoded)
     })().catch(() => {
       if (!res.headersSent) refuse(res, 500, 'internal error')
@@ -235,6 +270,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     server,
     platform,
     cliToken,
+    launchToken,
     installRequests,
     mount(prefix, handler) {
       const clean = '/' + prefix.replace(/^\/+|\/+$/g, '')

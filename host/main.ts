@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildConfigFromEnv } from '../src/config/build-config'
-import { createHost, type Host, type HostOptions } from './create-host'
+import { createHost, TOKEN_PARAM, type Host, type HostOptions } from './create-host'
 import { BROWSER_ENV } from './outside-browser'
 import { removeHostFile, resolveDataRoot, writeHostFile } from './host-file'
 
@@ -11,6 +11,8 @@ export interface RunningHost {
   host: Host
   /** "http://127.0.0.1:PORT" */
   url: string
+  /** The address to open: "http://127.0.0.1:PORT/?token=…" */
+  address: string
   port: number
   close(): Promise<void>
 }
@@ -33,6 +35,7 @@ export async function startHost(options: HostOptions & { port?: number }): Promi
   return {
     host,
     url,
+    address: `${url}/?${TOKEN_PARAM}=${host.launchToken}`,
     port,
     close() {
       closing ??= (async () => {
@@ -44,12 +47,12 @@ export async function startHost(options: HostOptions & { port?: number }): Promi
   }
 }
 
-/** Runs until a signal; prints the one address line and nothing secret. */
+/** Runs until a signal; prints the one address line, whose token is the only secret it shows. */
 export async function runHost(env: Record<string, string | undefined>, distDir: string): Promise<void> {
   const config = buildConfigFromEnv(env)
   const dataRoot = resolveDataRoot(config, env)
   const running = await startHost({ config, dataRoot, distDir, browserCommand: env[BROWSER_ENV] || undefined })
-  console.log(`listening on ${running.url}`)
+  console.log(`listening on ${running.address}`)
   const stop = () => {
     void running.close().then(
       () => process.exit(0),

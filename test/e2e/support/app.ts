@@ -11,7 +11,7 @@
 //   env       variables as the host would read them (APP_*), over the defaults
 //   config    BuildConfig fields set directly (win over env)
 //   dataRoot  reuse a folder (e.g. to restart on the same device); default a new temp one, removed by close()
-//   path      page path to open first (default "/")
+//   path      page path to open first (default "/"); opened as the printed address with this path
 // returns
 //   page      the playwright Page (412x915, touch, mobile, scale 2, zh-CN)
 //   host      the running host (host.host.platform is its NodePlatform; host.host.mount adds routes)
@@ -36,6 +36,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildConfigFromEnv, defaultBuildConfig, type BuildConfig } from '../../../src/config/build-config'
 import type { BridgePlatform } from '../../../src/platform/bridge/index'
 import type { NodePlatform } from '../../../src/platform/node/types'
+import { TOKEN_PARAM } from '../../../host/create-host'
 import { projectRoot, startHost, type RunningHost } from '../../../host/main'
 
 export interface StartAppOptions {
@@ -117,7 +118,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     })
     const page = await context.newPage()
     const baseUrl = host.url
-    await page.goto(baseUrl + (options.path ?? '/'))
+    // The printed address, with the page path put before its token: the host trades the token
+    // for the session cookie and sends the browser on to the path without it.
+    const opened = new URL(options.path ?? '/', baseUrl)
+    opened.searchParams.set(TOKEN_PARAM, host.host.launchToken)
+    await page.goto(opened.toString())
     const b = browser
     return {
       page,

@@ -16,7 +16,7 @@ export interface Fixture {
   running: RunningHost
   dataRoot: string
   port: number
-  /** The session cookie as index.html sets it. */
+  /** The session cookie as the visit with the printed token sets it. */
   cookie: string
   close(): Promise<void>
 }
@@ -29,7 +29,7 @@ export async function startFixture(dataRoot?: string): Promise<Fixture> {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>澜舟视界</title>')
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
   const running = await startHost({ config: { ...defaultBuildConfig }, dataRoot: root, distDir: dist, port: 0 })
-  const first = await rawRequest(running.port, { path: '/' })
+  const first = await rawRequest(running.port, { path: `/?token=${running.host.launchToken}` })
   const setCookie = String(first.headers['set-cookie'] ?? '')
   return {
     running,

@@ -18,26 +18,44 @@ beforeAll(async () => {
 afterAll(() => f.close())
 
 describe('serving the UI', () => {
-  it('sets the session secret as an HttpOnly SameSite=Strict cookie with index.html', async () => {
-    const res = await rawRequest(f.port, { path: '/' })
-    expect(res.status).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^text\/html/)
+  it('trades the printed token for an HttpOnly SameSite=Strict session cookie and drops the token from the address', async () => {
+    const res = await rawRequest(f.port, { path: `/?x=1&token=${f.running.host.launchToken}` })
+    expect(res.status).toBe(303)
+    expect(res.headers.location).toBe('/?x=1')
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^tovarine_session=[A-Za-z0-9_-]{40,};/)
     expect(cookie).toContain('HttpOnly')
     expect(cookie).toContain('SameSite=Strict')
     expect(cookie).toContain('Path=/')
+    expect(cookie).not.toContain(f.running.host.launchToken)
+    expect(f.running.address).toBe(`http://127.0.0.1:${f.port}/?token=${f.running.host.launchToken}`)
   })
 
   it.each([
+    ['no token or cookie', '/', {}],
+    ['a wrong token', '/?token=guess', {}],
+    ['the CLI token', '/?token=CLI', {}],
+    ['a wrong cookie', '/', { cookie: 'tovarine_session=guess' }],
+    ['an asset without the cookie', '/assets/app.js', {}],
+  ])('answers %s with a page naming the printed address and no cookie', async (_name, p, headers: Record<string, string>) => {
+    const res = await rawRequest(f.port, { path: p.replace('CLI', f.running.host.cliToken), headers })
+    expect(res.status).toBe(403)
+    expect(res.headers['set-cookie']).toBeUndefined()
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(`listening on http://127.0.0.1:${f.port}/?token=`)
+    expect(res.body).not.toContain('console.log(1)')
+  })
+
+  it.each([
+    ['/', 200, /^text\/html/],
     ['/assets/app.js', 200, /^text\/javascript/],
     ['/home/detail', 200, /^text\/html/],
     ['/assets/missing.js', 404, /^text\/plain/],
     ['/../../etc/passwd', 200, /^text\/html/],
     ['/..%2f..%2f..%2f..%2fetc%2fpasswd', 200, /^text\/html/],
     ['/assets/%E0%A4%A.js', 400, /^text\/plain/],
-  ])('GET %s answers %i', async (p, status, type) => {
-    const res = await rawRequest(f.port, { path: p })
+  ])('GET %s with the cookie answers %i', async (p, status, type) => {
+    const res = await rawRequest(f.port, { path: p, headers: { cookie: f.cookie } })
     expect(res.status).toBe(status)
     expect(res.headers['content-type']).toMatch(type)
     expect(res.body).not.toMatch(/root:/)
