@@ -9,6 +9,7 @@ import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-ha
 import { TaskDatabase } from '@/app/services/task-database'
 import { VisitReporter, VISIT_REPORT_PATH } from '@/app/services/visit-reporter'
 import { NetworkService } from '@/app/data/network-service'
+import { serverEndpoint } from '@/app/data/server-url'
 import { TextCipher } from '@/app/data/text-cipher'
 import { newApiRepository, newDeviceTokenManager } from './initial-binding'
 import type { BuildConfig } from '@/config/build-config'
@@ -84,7 +85,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     new VisitReporter({
       cipher: new TextCipher(platform.channels, options.buildConfig.cipherKey),
       findNetworkService: () => registry.find(NetworkService),
-      reportUrl: globals.config.baseUrl.replace(/\/+$/, '') + VISIT_REPORT_PATH,
+      reportUrl: serverEndpoint(globals.config.baseUrl, VISIT_REPORT_PATH),
       clock: platform.clock,
       log: logger,
     }),
