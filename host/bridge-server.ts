@@ -248,6 +248,7 @@ export class BridgeSession {
         openWrite: async (path, options) => this.handle(this.writers, 'w', await p.files.openWrite(path, options ?? undefined)),
         delete: (path) => p.files.delete(path),
         mkdir: (path) => p.files.mkdir(path),
+        rename: (from, to) => p.files.rename(from, to),
       },
       writer: {
         write: (id, chunk) => this.resolve(this.writers, id).write(chunk),

@@ -1,12 +1,13 @@
 // Page entry: connect to the device host, then hand the platform to the app.
 import { main } from './app/app/main'
 import { createBridgePlatform } from './platform/bridge/index'
+import { showClosedScreen } from './platform/web/closed-screen'
 import { WebUi } from './platform/web/index'
 import { installPipAdapter } from './platform/web/pip-adapter'
 import { WebVideoEngine } from './platform/web/video-engine'
 
 async function boot(): Promise<void> {
-  const platform = await createBridgePlatform({ ui: new WebUi(), media: new WebVideoEngine() })
+  const platform = await createBridgePlatform({ ui: new WebUi(), media: new WebVideoEngine(), onExit: () => showClosedScreen(document) })
   // The page is the picture-in-picture channel's native side; set before the app listens on it.
   installPipAdapter(platform, document)
   // Only a host started by the e2e driver says yes; a normal run never exposes it.

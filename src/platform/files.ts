@@ -46,4 +46,6 @@ export interface FilesFacility {
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>
   delete(path: string): Promise<void>
   mkdir(path: string): Promise<void>
+  /** Moves a file inside the root in one step, replacing what is at `to` (a finished download takes its place). */
+  rename(from: string, to: string): Promise<void>
 }

@@ -43,6 +43,8 @@ export interface BridgePlatformOptions {
   /** Page-only facilities; default unavailable. */
   ui?: UiFacility
   media?: MediaFacility
+  /** What the page does once the host has recorded an exit (it shows the closed screen). */
+  onExit?: () => void
 }
 
 function defaultUrl(): string {
@@ -120,6 +122,7 @@ function remoteFiles(c: BridgeConnection): FilesFacility {
     },
     delete: (path) => call('delete', path),
     mkdir: (path) => call('mkdir', path),
+    rename: (from, to) => call('rename', from, to),
   }
 }
 
@@ -193,7 +196,7 @@ async function runAsPlatformCall(handler: MethodHandler, method: string, args: u
   }
 }
 
-function remoteDevice(c: BridgeConnection): DeviceFacility {
+function remoteDevice(c: BridgeConnection, onExit: () => void): DeviceFacility {
   const call = <T>(m: string, ...a: unknown[]) => c.call<T>('device', m, ...a)
   return {
     deviceInfo: () => call('deviceInfo'),
@@ -202,7 +205,10 @@ function remoteDevice(c: BridgeConnection): DeviceFacility {
     requestPermission: (name) => call('requestPermission', name),
     openUrl: (url) => call('openUrl', url),
     openFile: (path) => call('openFile', path),
-    exit: () => call('exit'),
+    exit: async () => {
+      await call('exit')
+      onExit()
+    },
   }
 }
 
@@ -273,7 +279,7 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     sqlite: remoteSqlite(c),
     files: remoteFiles(c),
     channels,
-    device: remoteDevice(c),
+    device: remoteDevice(c, options.onExit ?? (() => {})),
     clock: systemClock,
     webSocket: remoteWebSocket(c),
     connectivity: remoteConnectivity(c),

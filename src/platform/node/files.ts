@@ -1,5 +1,5 @@
 // Files facility over node:fs, every path confined to the data root.
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FileAccessError, type DeviceFolders, type FileEntry, type FilesFacility, type FileWriter } from '../files'
 import { confineToRoot, ioError } from './paths'
@@ -95,6 +95,12 @@ export class NodeFiles implements FilesFacility {
   async mkdir(path: string): Promise<void> {
     const real = await this.confine(path)
     await mkdir(real, { recursive: true }).catch((error: unknown) => Promise.reject(ioError(error, path)))
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.confine(from)
+    const target = await this.confineForWrite(to)
+    await rename(source, target).catch((error: unknown) => Promise.reject(ioError(error, from)))
   }
 
   /** Confines and creates the parent folders; re-checks after creating them. */
