@@ -18,6 +18,8 @@
  *   bytesPerSecond    paced body (about 20 ms chunks); default as fast as the socket takes it
  *   ignoreRange       always 200 with the whole body
  *   headWithoutLength HEAD answers without Content-Length
+ *   headStatus        status of HEAD answers (default 200; an error status sends no length)
+ *   headDelayMs       HEAD answers only after this long (the socket closing ends the wait)
  *   chunkedBody       GET without Content-Length (chunked)
  */
 import { createHash } from 'node:crypto'
@@ -34,6 +36,8 @@ export interface ServedFileOptions {
   bytesPerSecond?: number
   ignoreRange?: boolean
   headWithoutLength?: boolean
+  headStatus?: number
+  headDelayMs?: number
   chunkedBody?: boolean
 }
 
@@ -159,9 +163,15 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
       return h
     }
 
-    peer.route('HEAD', path, (_req, res) => {
-      const h = headers(opts.headWithoutLength ? {} : { 'Content-Length': String(content.size) })
-      res.writeHead(200, h)
+    peer.route('HEAD', path, async (_req, res) => {
+      if (opts.headDelayMs) {
+        await Promise.race([sleep(opts.headDelayMs), new Promise<void>((r) => res.once('close', () => r()))])
+        if (res.destroyed) return
+      }
+      const status = opts.headStatus ?? 200
+      const ok = status >= 200 && status < 300
+      const h = ok ? headers(opts.headWithoutLength ? {} : { 'Content-Length': String(content.size) }) : { 'Content-Type': 'text/html' }
+      res.writeHead(status, h)
       res.end()
     })
 

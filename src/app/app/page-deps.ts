@@ -1,9 +1,12 @@
 // Collaborators of the pages pushed without a route, which cannot reach the app context.
 import type { AppContext } from '@/app/core/app-context'
 import { NODE_PROBE_DEPS } from '@/app/modules/node-probe/controllers/node-probe-deps'
+import { newLinkDownloadController } from '@/app/modules/magnet/bindings/link-download-binding'
+import { LINK_DOWNLOAD_FACTORY } from '@/app/modules/magnet/controllers/link-download-factory'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
+  registry.lazyPut(LINK_DOWNLOAD_FACTORY, () => (args) => newLinkDownloadController(ctx, args))
   registry.lazyPut(NODE_PROBE_DEPS, () => ({
     ping: platform.ping,
     http: platform.http,

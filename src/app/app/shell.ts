@@ -9,11 +9,13 @@ import '@ionic/vue/css/padding.css'
 import './app.css'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import { computed, createApp, ref, watch, type App } from 'vue'
+import { showDialog } from '@/app/core/dialogs'
 import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
 import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
 import DirectPageHost from '@/app/core/widgets/DirectPageHost.vue'
 import { AccountController } from '@/app/services/account-controller'
+import { MagnetIntake } from '@/app/services/magnet-intake'
 import { ThemeController } from '@/app/services/theme-controller'
 import { ThemeService, type ThemeMode } from '@/app/services/theme-service'
 import { VisitReporter, VisitRouteObserver } from '@/app/services/visit-reporter'
@@ -105,6 +107,15 @@ export class BrowserShell {
       }
     }
     app.mount('#app')
+    // Lives for the whole run: magnet links from the native side and the clipboard.
+    new MagnetIntake({
+      channels: ctx.platform.channels,
+      ui: ctx.platform.ui,
+      confirm: (title, message, onConfirm) =>
+        showDialog({ title, message, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', handler: onConfirm }] }),
+      openRoute: (name, args) => navigator.toNamed(name, args),
+      print: (line) => logger.debug(line),
+    }).startMagnetIntake()
   }
 
   private appOrFail(): App {

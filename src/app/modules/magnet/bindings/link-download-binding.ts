@@ -1,6 +1,23 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
-import { LinkDownloadController } from '../controllers/link-download-controller'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { LinkDownloadController, type LinkDownloader } from '../controllers/link-download-controller'
+
+export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments): LinkDownloadController {
+  const { registry, platform, logger } = ctx
+  return new LinkDownloadController({
+    args,
+    http: platform.http,
+    clock: platform.clock,
+    notices: ctx.notices,
+    log: logger,
+    openRoute: (name, a) => ctx.navigator?.toNamed(name, a),
+    downloader: () => {
+      if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
+      return registry.find(DownloaderController) as unknown as LinkDownloader
+    },
+  })
+}
 
 export class LinkDownloadBinding implements Binding {
   constructor(
@@ -9,7 +26,6 @@ export class LinkDownloadBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    const args = this.args
-    this.ctx.registry.lazyPut(LinkDownloadController, () => new LinkDownloadController(this.ctx.logger, args))
+    this.ctx.registry.lazyPut(LinkDownloadController, () => newLinkDownloadController(this.ctx, this.args))
   }
 }
