@@ -74,6 +74,7 @@ describe('account pages', () => {
 
     await openDrawerEntry('用户注册')
     await waitForRoute('/register', '[data-testid="register-submit"]')
+    await app.screenshot('register')
     await fillIon('register-email', 'e2e@example.test')
     await fillIon('register-username', 'e2e')
     await fillIon('register-password', 'e2e-pass-1')
@@ -139,5 +140,21 @@ describe('account pages', () => {
     await app.page.getByTestId('menu-button').click()
     await app.page.getByTestId('home-drawer').getByRole('menuitem', { name: '用户登录' }).waitFor()
     expect(await routeName()).toBe('/home')
+  })
+
+  it('password reset: the server\'s answer shows in a dialog and the page stays', async () => {
+    await openDrawerEntry('用户登录')
+    await waitForRoute('/login', '[data-testid="login-submit"]')
+    await app.page.getByText('忘记密码').click()
+    await waitForRoute('/forget', '[data-testid="forget-submit"]')
+    await fillIon('forget-email', 'e2e@example.test')
+    await fillIon('forget-password', 'e2e-pass-9')
+    await app.screenshot('forget')
+    await app.page.getByTestId('forget-submit').click()
+    await app.page.locator('ion-alert', { hasText: '新密码已生效' }).waitFor()
+    await app.page.waitForTimeout(400) // the dialog has faded in
+    await app.screenshot('forget-done')
+    expect(accounts.users.get('e2e@example.test')?.password).toBe('e2e-pass-9')
+    expect(await routeName()).toBe('/forget')
   })
 })
