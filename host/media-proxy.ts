@@ -124,9 +124,11 @@ function portOf(url: URL): number {
  * scheme is not http(s) is dropped.
  */
 export function rewritePlaylist(text: string, base: string, proxied: (absoluteUrl: string) => string): string {
+  // The absolute http(s) address a reference names, or null.
   const absolute = (ref: string): string | null => {
     try {
-      return new URL(ref, base).toString()
+      const u = new URL(ref, base)
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? u.href : null
     } catch {
       return null
     }
@@ -140,13 +142,13 @@ export function rewritePlaylist(text: string, base: string, proxied: (absoluteUr
         line.includes('URI="')
           ? line.replace(/URI="([^"]*)"/g, (_m, ref: string) => {
               const abs = absolute(ref)
-              return `URI="${abs !== null && isHttpUrl(abs) ? proxied(abs) : ref}"`
+              return `URI="${abs !== null ? proxied(abs) : ref}"`
             })
           : line,
       )
     } else {
       const abs = absolute(trimmed)
-      if (abs !== null && isHttpUrl(abs)) out.push(proxied(abs))
+      if (abs !== null) out.push(proxied(abs))
     }
   }
   return out.join('\n')
@@ -174,8 +176,20 @@ export function looksLikePlaylist(contentType: string | undefined, url: string):
   }
 }
 
-function newToken(): string {
-  return randomBytes(18).toString('base64url')
+const TOKEN_BYTES = 18
+
+/** Random tokens cut from a pooled buffer: one system call per few thousand, not one per playlist line. */
+function tokenSource(): () => string {
+  let pool = Buffer.alloc(0)
+  let at = 0
+  return () => {
+    if (at + TOKEN_BYTES > pool.length) {
+      pool = randomBytes(TOKEN_BYTES * 4096)
+      at = 0
+    }
+    at += TOKEN_BYTES
+    return pool.subarray(at - TOKEN_BYTES, at).toString('base64url')
+  }
 }
 
 /** One byte range "bytes=a-b" of a file of `size` bytes; null when absent or unusable. */
@@ -211,6 +225,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
   // Registrations, the one used longest ago first.
   const sources = new Map<Source, true>()
   const inFlight = new Set<http.ClientRequest>()
+  const newToken = tokenSource()
 
   function newSource(origin: string, headers: Record<string, string>): Source {
     const source: Source = { id: newToken(), origin, headers, tokens: new Map(), lastUsed: now() }
