@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws'
 import type { BuildConfig } from '../src/config/build-config'
 import { PlatformError } from '../src/platform/channels'
 import type { FileWriter } from '../src/platform/files'
+import { checkTaskTableRestore } from '../src/platform/downloads'
 import type { KeyValueStore } from '../src/platform/kv'
 import type { HttpRequest } from '../src/platform/http'
 import type { NodePlatform } from '../src/platform/node/types'
@@ -323,6 +324,8 @@ export class BridgeSession {
       loadTasksWithRawQuery: (sql, args) => d.loadTasksWithRawQuery(String(sql), Array.isArray(args) ? args : []),
       resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
       taskDbPath: () => d.taskDbPath(),
+      exportTaskTables: () => d.exportTaskTables(),
+      restoreTaskTable: (restore) => d.restoreTaskTable(checkTaskTableRestore(restore)),
     }
   }
 

@@ -95,6 +95,32 @@ export interface DownloadsFacility {
   resolveTaskFile(dir: string, fileName: string): Promise<string>
   /** Path of the task database file. */
   taskDbPath(): Promise<string>
+  /** Every table of the task file for a backup (SQLite's own left out); null when the file does not exist. */
+  exportTaskTables(): Promise<TaskTableDump[] | null>
+  /**
+   * Puts a backup's rows into the table `task`, in one transaction: running and queued
+   * downloads pause first, values are bound to the table's own columns, and afterwards the
+   * service works from the table as restored (rows left running wait paused). A row that
+   * does not fit throws and leaves the table as it was.
+   */
+  restoreTaskTable(restore: TaskTableRestore): Promise<void>
+}
+
+export type TaskCellValue = null | number | string | Uint8Array
+
+export interface TaskTableDump {
+  name: string
+  /** Its CREATE statement as SQLite keeps it. */
+  createSql: string | null
+  columns: string[]
+  /** Values in column order. */
+  rows: TaskCellValue[][]
+}
+
+export interface TaskTableRestore {
+  /** The table's rows go before these come in. */
+  replace: boolean
+  rows: { columns: string[]; values: TaskCellValue[] }[]
 }
 
 export const TASK_DB_FILE = 'video_task.db'
@@ -120,4 +146,21 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
     out += ch
   }
   return out
+}
+
+function isCell(v: unknown): v is TaskCellValue {
+  return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) || v instanceof Uint8Array
+}
+
+/** A restore as it came over the wire, checked: the shape, texts for names, plain values. */
+export function checkTaskTableRestore(value: unknown): TaskTableRestore {
+  const v = value as Partial<TaskTableRestore> | null
+  if (!v || typeof v.replace !== 'boolean' || !Array.isArray(v.rows)) throw new RangeError('not a task table restore')
+  for (const row of v.rows as unknown[]) {
+    const r = row as Partial<TaskTableRestore['rows'][number]> | null
+    if (!r || !Array.isArray(r.columns) || !Array.isArray(r.values) || !r.columns.every((c) => typeof c === 'string') || !r.values.every(isCell)) {
+      throw new RangeError('not a task table row')
+    }
+  }
+  return { replace: v.replace, rows: v.rows }
 }

@@ -19,6 +19,13 @@ export async function showDialog(options: { title: string; message: string; butt
   await alert.present()
 }
 
+/** One button; resolves once the dialog has gone, by the button or a tap outside. */
+export async function informDialog(title: string, message: string, buttonText: string, cssClass?: string): Promise<void> {
+  const alert = await alertController.create({ header: title, message, cssClass, buttons: [{ text: buttonText, role: 'confirm' }] })
+  await alert.present()
+  await alert.onDidDismiss()
+}
+
 /** Resolves true when the confirm button was chosen. */
 export async function confirmDialog(title: string, message: string, confirmText = '确定', cancelText = '取消'): Promise<boolean> {
   const alert = await alertController.create({

@@ -244,6 +244,8 @@ function remoteDownloads(c: BridgeConnection): DownloadsFacility {
     loadTasksWithRawQuery: (sql, args) => call('loadTasksWithRawQuery', sql, args ?? []),
     resolveTaskFile: (dir, fileName) => call('resolveTaskFile', dir, fileName),
     taskDbPath: () => call('taskDbPath'),
+    exportTaskTables: () => call('exportTaskTables'),
+    restoreTaskTable: (restore) => call('restoreTaskTable', restore),
   }
 }
 

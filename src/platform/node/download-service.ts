@@ -16,6 +16,8 @@ import {
   type InitializeOptions,
   type ReceivePort,
   type ResumeOptions,
+  type TaskTableDump,
+  type TaskTableRestore,
 } from '../downloads'
 import { HttpError, type DownloadHead, type DownloadProgress, type HttpFacility } from '../http'
 import { loadHeaderSeal, type HeaderSeal } from './download-header-seal'
@@ -246,6 +248,25 @@ export class NodeDownloads implements DownloadsFacility {
 
   async taskDbPath(): Promise<string> {
     return join(this.deps.databasesDir, TASK_DB_FILE)
+  }
+
+  async exportTaskTables(): Promise<TaskTableDump[] | null> {
+    return this.closed ? null : this.store.exportTables()
+  }
+
+  async restoreTaskTable(restore: TaskTableRestore): Promise<void> {
+    if (this.closed) throw new Error('the download service is closed')
+    for (const rowId of [...this.queue]) {
+      const row = this.store.byRowId(rowId)
+      this.unqueue(rowId)
+      if (row) this.store.update(rowId, { status: DownloadTaskStatus.paused })
+    }
+    await Promise.all([...this.active.values()].map((t) => this.stop(t, 'paused')))
+    this.store.restoreRows(restore)
+    // Restored rows that say running or enqueued have no transfer behind them.
+    this.store.pauseLeftovers()
+    this.resumeFlags.clear()
+    this.lastReport.clear()
   }
 
   /** Stops the transfers (their rows become paused) and closes the table. */

@@ -1,7 +1,7 @@
 // The download service's own table `task` in "video_task.db". Only the service opens
 // this file; pages read it through the service's queries.
 import Database from 'better-sqlite3'
-import { DownloadTaskStatus, type DownloadTask } from '../downloads'
+import { DownloadTaskStatus, type DownloadTask, type TaskCellValue, type TaskTableDump, type TaskTableRestore } from '../downloads'
 
 export interface TaskRow {
   id: number
@@ -70,6 +70,16 @@ export function toDownloadTask(row: Partial<TaskRow> | Record<string, unknown>):
   }
 }
 
+function toCell(v: unknown): TaskCellValue {
+  if (Buffer.isBuffer(v)) return new Uint8Array(v)
+  if (typeof v === 'bigint') return Number(v)
+  return v as TaskCellValue
+}
+
+function toBinding(v: TaskCellValue): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v
+}
+
 export class DownloadTaskStore {
   private readonly db: Database.Database
 
@@ -125,6 +135,34 @@ export class DownloadTaskStore {
     const stmt = this.db.prepare(sql)
     if (!stmt.reader || !stmt.readonly) throw new RangeError('only a read-only SELECT is allowed')
     return stmt.all(...args) as Record<string, unknown>[]
+  }
+
+  /** The file's tables as a backup writes them; SQLite's own and the platform's are left out. */
+  exportTables(): TaskTableDump[] {
+    const tables = this.db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%'")
+      .all() as { name: string; sql: string | null }[]
+    return tables.map(({ name, sql }) => {
+      const quoted = `"${name.replaceAll('"', '""')}"`
+      const columns = (this.db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string }[]).map((c) => c.name)
+      const rows = (this.db.prepare(`SELECT * FROM ${quoted}`).raw(true).all() as unknown[][]).map((r) => r.map(toCell))
+      return { name, createSql: sql, columns, rows }
+    })
+  }
+
+  /** Rows of a backup into `task`, all or none; only the table's own columns are taken. */
+  restoreRows(restore: TaskTableRestore): void {
+    const known = new Set((this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[]).map((c) => c.name))
+    this.db.transaction(() => {
+      if (restore.replace) this.db.prepare('DELETE FROM task').run()
+      for (const row of restore.rows) {
+        const unknown = row.columns.find((c) => !known.has(c))
+        if (unknown !== undefined) throw new RangeError(`task has no column ${JSON.stringify(unknown)}`)
+        if (row.columns.length !== row.values.length) throw new RangeError('a task row has as many values as columns')
+        const cols = row.columns.map((c) => `"${c}"`).join(', ')
+        this.db.prepare(`INSERT INTO task (${cols}) VALUES (${row.columns.map(() => '?').join(', ')})`).run(...row.values.map(toBinding))
+      }
+    })()
   }
 
   close(): void {
