@@ -21,7 +21,7 @@ export async function showDialog(options: { title: string; message: string; butt
 
 /** One button; resolves once the dialog has gone, by the button or a tap outside. */
 export async function informDialog(title: string, message: string, buttonText: string, cssClass?: string): Promise<void> {
-  const alert = await alertController.create({ header: title, message, cssClass, buttons: [{ text: buttonText, role: 'confirm' }] })
+  const alert = await alertController.create({ header: title, message, cssClass, buttons: [{ text: buttonText, role: 'confirm', cssClass: 'alert-button-filled' }] })
   await alert.present()
   await alert.onDidDismiss()
 }
