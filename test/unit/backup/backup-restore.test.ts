@@ -276,7 +276,9 @@ describe('the download service\'s task table', () => {
       const slow = host.serve('/slow.mp4', { size: 900_001 })
       slow.stallAt(100_000)
       const slowId = (await d.enqueue({ url: host.url + '/slow.mp4', savedDir: dir, fileName: 'slow.mp4' }))!
-      await vi.waitFor(async () => expect(await statusOf(slowId)).toBe(DownloadTaskStatus.running), { timeout: 5000, interval: 10 })
+      // running, with its request under way: the stall holds it at 100,000 bytes
+      await vi.waitFor(async () => expect((await f.platform.files.stat(`${dir}/slow.mp4`))?.size).toBe(100_000), { timeout: 5000, interval: 10 })
+      expect(await statusOf(slowId)).toBe(DownloadTaskStatus.running)
 
       await f.controller.createBackup()
       const text = await f.platform.files.readText(lastBackup(f))
@@ -287,6 +289,7 @@ describe('the download service\'s task table', () => {
       await d.remove(doneId, false)
       const later = host.serve('/later.mp4', { size: 10_007 })
       const laterId = (await d.enqueue({ url: host.url + '/later.mp4', savedDir: dir, fileName: 'later.mp4' }))!
+      await vi.waitFor(async () => expect(await statusOf(laterId)).toBe(DownloadTaskStatus.complete), { timeout: 5000, interval: 10 })
       await f.controller.restoreBackup(lastBackup(f))
 
       expect(f.controller.statusText.value).toBe('数据库恢复成功!')
