@@ -10,6 +10,10 @@
  *   host.revokeTokens()                                     // every issued token stops being accepted
  *   host.refuseRegistration = { code: 500, msg: '满了' }     // the next registrations answer this
  *   host.registrations, host.frames, host.connects, host.http.requests
+ *   host.addTv('BIND4821', { token: 'tv-token', tv_device_id: 'tv-01', tv_name: '客厅电视' })   // a code the bind accepts
+ *   host.bindReplies.push({ status: 200, body: { data: {} } })               // scripted bind answers, in order
+ *   host.sendOutcomes.push('timeout', 200)                                   // scripted cast answers, in order
+ *   host.binds, host.sends                                                   // what arrived at each
  *   await host.close()
  *
  * Control endpoints on the HTTP port, for a browser run or `npm run peers`:
@@ -30,6 +34,15 @@ export interface SocketFrame {
   token: string
   /** The frame as JSON, or the raw text when it is not JSON. */
   frame: unknown
+}
+
+/** A scripted answer of "/api/message/send": a status with the default body, a full reply, or no answer at all. */
+export type SendOutcome = number | 'timeout' | { status: number; body: unknown }
+
+export interface TvRecord {
+  token: string
+  tv_device_id?: string
+  tv_name?: string
 }
 
 export interface MessageHost {
@@ -59,6 +72,14 @@ export interface MessageHost {
   pushRaw(text: string): void
   addOffline(item: Record<string, unknown>): void
   readonly offline: Record<string, unknown>[]
+  /** Bind codes and the TV each one binds to. */
+  addTv(code: string, tv: TvRecord): void
+  /** Answers of the next binds, before the code table is asked. */
+  readonly bindReplies: { status: number; body: unknown }[]
+  readonly binds: { body: Record<string, unknown>; headers: http.IncomingHttpHeaders }[]
+  /** Answers of the next casts; when empty a cast with a known TV token gets 200 {"code": 200}. */
+  readonly sendOutcomes: SendOutcome[]
+  readonly sends: { body: Record<string, unknown>; headers: http.IncomingHttpHeaders; outcome: SendOutcome }[]
   dropConnections(code?: number): void
   revokeTokens(): void
   issueToken(): string
@@ -90,6 +111,12 @@ export async function startMessageHost(options: { host?: string } = {}): Promise
   const offline: Record<string, unknown>[] = []
   const sockets = new Set<WebSocket>()
   let refused = 0
+  const tvs = new Map<string, TvRecord>()
+  const tvTokens = new Set<string>()
+  const bindReplies: { status: number; body: unknown }[] = []
+  const binds: { body: Record<string, unknown>; headers: http.IncomingHttpHeaders }[] = []
+  const sendOutcomes: SendOutcome[] = []
+  const sends: { body: Record<string, unknown>; headers: http.IncomingHttpHeaders; outcome: SendOutcome }[] = []
   let nextToken = 1
 
   const wsServer = http.createServer((_req, res) => res.writeHead(426).end())
@@ -184,6 +211,36 @@ export async function startMessageHost(options: { host?: string } = {}): Promise
     httpPeer.json(res, { code: 200, message: 'ok' })
   })
 
+  httpPeer.route('POST', '/api/device/bind', (req, res) => {
+    const body = jsonBody(req)
+    binds.push({ body, headers: req.headers })
+    const scripted = bindReplies.shift()
+    if (scripted) {
+      httpPeer.json(res, scripted.body, scripted.status)
+      return
+    }
+    const tv = tvs.get(String(body.code ?? ''))
+    if (!tv) {
+      httpPeer.json(res, { code: 400, msg: '二维码已失效' }, 400)
+      return
+    }
+    tvTokens.add(tv.token)
+    httpPeer.json(res, { code: 200, msg: 'ok', data: tv })
+  })
+  httpPeer.route('POST', '/api/message/send', async (req, res) => {
+    const outcome: SendOutcome = sendOutcomes.shift() ?? (tvTokens.has(bearerOf(req.headers.authorization) ?? '') ? 200 : 401)
+    sends.push({ body: jsonBody(req), headers: req.headers, outcome })
+    if (outcome === 'timeout') {
+      await httpPeer.stall(res)
+      return
+    }
+    if (typeof outcome === 'object') {
+      httpPeer.json(res, outcome.body, outcome.status)
+      return
+    }
+    httpPeer.json(res, outcome === 200 ? { code: 200, msg: '发送成功' } : { code: outcome, msg: `HTTP ${outcome}` }, outcome)
+  })
+
   httpPeer.route('POST', '/control/push', (req, res) => {
     push(jsonBody(req).frame)
     httpPeer.json(res, { ok: true, sockets: sockets.size })
@@ -249,6 +306,11 @@ export async function startMessageHost(options: { host?: string } = {}): Promise
       for (const ws of sockets) ws.send(text)
     },
     addOffline: (item) => void offline.push(item),
+    addTv: (code, tv) => void tvs.set(code, tv),
+    bindReplies,
+    binds,
+    sendOutcomes,
+    sends,
     dropConnections,
     revokeTokens: () => tokens.clear(),
     issueToken,

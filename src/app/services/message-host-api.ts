@@ -61,6 +61,13 @@ export class MessageHostApi {
     return this.send('POST', '/api/message/readall', bearer(token))
   }
 
+  /** Binds a TV; a status of 500 or more fails like a transport error. */
+  async bind(body: Record<string, string>): Promise<HostReply> {
+    const reply = await this.send('POST', '/api/device/bind', { 'Content-Type': 'application/json' }, JSON.stringify(body))
+    if (reply.status >= 500) throw new Error(`服务器错误 (HTTP ${reply.status})`)
+    return reply
+  }
+
   private async send(method: string, path: string, headers: Record<string, string>, text?: string): Promise<HostReply> {
     const response = await this.http.request({
       method,

@@ -1,7 +1,29 @@
 // Browser parts of the ui facility. Each is best effort: a browser that lacks an API
 // (orientation lock outside fullscreen, wake lock on plain http) still records the
 // request so the app's state stays what it asked for.
+import { decodeQrPixels } from '../common/qr-decode'
 import type { LifecycleState, Orientation, PickedImage, SystemUiMode, UiFacility } from '../ui'
+
+/** Big photos are scaled down first: the decoder needs no more than this many pixels a side. */
+const QR_MAX_SIDE = 1600
+
+async function decodeQrImage(bytes: Uint8Array, mimeType: string): Promise<string | null> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }))
+  } catch {
+    return null
+  }
+  const scale = Math.min(1, QR_MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+  const width = Math.max(1, Math.round(bitmap.width * scale))
+  const height = Math.max(1, Math.round(bitmap.height * scale))
+  const canvas = new OffscreenCanvas(width, height)
+  const context = canvas.getContext('2d')
+  if (!context) return null
+  context.drawImage(bitmap, 0, 0, width, height)
+  bitmap.close()
+  return decodeQrPixels(context.getImageData(0, 0, width, height).data, width, height)
+}
 
 export type OrientationLock = 'portrait' | 'portrait-primary' | 'landscape'
 
@@ -69,11 +91,13 @@ export class WebUi implements UiFacility {
     area.remove()
   }
 
-  pickImage(): Promise<PickedImage | null> {
+  pickImage(options: { camera?: boolean } = {}): Promise<PickedImage | null> {
     return new Promise((resolve) => {
       const input = this.doc.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
+      // On a phone this offers the camera first; elsewhere it is a plain file choice.
+      if (options.camera) input.setAttribute('capture', 'environment')
       input.style.display = 'none'
       let done = false
       const finish = (v: PickedImage | null) => {
@@ -96,9 +120,11 @@ export class WebUi implements UiFacility {
     })
   }
 
+  /** A photo from the camera where the browser offers one, or an image file; null when none was taken or it holds no QR. */
   async scanQr(): Promise<string | null> {
-    // No camera decoder in this build; the QR pages take a pasted text instead.
-    return null
+    const picked = await this.pickImage({ camera: true })
+    if (!picked) return null
+    return decodeQrImage(picked.bytes, picked.mimeType)
   }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {

@@ -12,6 +12,7 @@ import type { Registry } from '@/app/core/registry'
 import { PlayerErrorLog } from './controllers/player-error-log'
 import type { PipNavigation } from './controllers/player-pip'
 import type { PlayerPage, PlayerPageDeps } from './controllers/player-page-state'
+import { playerCastDeps, tvBoundOf } from './player-cast-deps'
 
 const PLAYER_VIEW = lazyPage(() => import('./views/PlayerPage.vue'))
 
@@ -81,6 +82,8 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     writeErrorLog: (type, text, stack, context) => errorLog.write(type, text, stack, context),
     addUncaughtErrorListener: (listener) => ctx.errorHooks.addPlatformErrorListener(listener),
     reportUncaught: (error) => void ctx.errorHooks.onPlatformError(error),
+    tvBound: tvBoundOf(ctx),
+    cast: playerCastDeps(ctx),
     addPopGuard: (guard) => (ctx.navigator ? playerPopGuard(ctx.navigator, entry, guard) : () => {}),
     pip: pipHandler
       ? {

@@ -30,6 +30,7 @@ import {
   type EpisodeRow,
 } from './player-rules'
 import { OneShotTimers } from '@/app/core/one-shot-timers'
+import type { PlayerCastDeps } from './player-cast'
 
 /** The page's arguments. */
 export interface PlayerPage {
@@ -67,6 +68,8 @@ export interface PlayerPageDeps {
   /** Calls back whenever this page becomes or stops being the top route; the result stops it. */
   watchTop?: (listener: (onTop: boolean) => void) => () => void
   tvBound?: () => boolean
+  /** Casting to the bound TV; absent, the cast button does nothing. */
+  cast?: PlayerCastDeps
   /** Writes the enciphered error log; never throws. */
   writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
   /** Adds a listener of the app's uncaught errors; the result removes it. */

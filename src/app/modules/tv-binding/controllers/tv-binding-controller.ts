@@ -1,3 +1,117 @@
-// Plain reactive controller of "绑定电视"; its behaviour arrives with its own issue.
+// "绑定电视": sends the code of a TV's QR to the message host and keeps the TV it names.
+import { BaseController } from '@/app/core/base-controller'
+import type { AppLog } from '@/app/core/app-log'
+import type { Notices } from '@/app/core/notices'
+import type { TextCipher } from '@/app/data/text-cipher'
+import type { AccountController } from '@/app/services/account-controller'
+import type { MessageHostApi } from '@/app/services/message-host-api'
+import type { DeviceFacility } from '@/platform/device'
+import type { KeyValueStore } from '@/platform/kv'
+import type { UiFacility } from '@/platform/ui'
+import { parseBindingQr } from './binding-qr'
 
-export class TvBindingController {}
+export interface TvBindingControllerOptions {
+  api: MessageHostApi
+  cipher: Pick<TextCipher, 'getDeviceId'>
+  device: DeviceFacility
+  account: AccountController
+  notices: Notices
+  ui: Pick<UiFacility, 'scanQr'>
+  /** The enciphered store, read for "tvdown". */
+  secureStore: KeyValueStore
+  /** Closes the binding page. */
+  close: () => void
+  log: AppLog
+}
+
+const WHITE = '#ffffff'
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+export class TvBindingController extends BaseController {
+  private readonly options: TvBindingControllerOptions
+
+  constructor(options: TvBindingControllerOptions) {
+    super(options.log)
+    this.options = options
+  }
+
+  /** The text a photo or picked image of the TV's QR holds; null when none. */
+  scanQr(): Promise<string | null> {
+    return this.options.ui.scanQr()
+  }
+
+  /** The switch text "tvdown" the status check stored, "" when none. */
+  async tvDownText(): Promise<string> {
+    const value = await this.options.secureStore.get('tvdown')
+    return typeof value === 'string' ? value : ''
+  }
+
+  parseBindingQr(raw: string): { tv?: string; code?: string } {
+    const parsed = parseBindingQr(raw)
+    // The code binds a TV: it is never written to the log.
+    if (parsed.code === undefined) this.logger.debug('无法解析二维码URL')
+    else this.logger.debug(`二维码电视: ${parsed.tv ?? ''}`)
+    return parsed
+  }
+
+  async tvDeviceModelText(): Promise<string> {
+    try {
+      const info = await this.options.device.deviceInfo()
+      return `${info.brand} ${info.model}`
+    } catch (error) {
+      this.logger.debug(`获取设备型号出错: ${errorText(error)}`)
+      return 'Device Model Error'
+    }
+  }
+
+  /** Completes once the TV is bound and stored; fails with the error text otherwise. */
+  async bindTv(raw: string): Promise<void> {
+    const { api, cipher, account, notices } = this.options
+    this.setLoadingState()
+    try {
+      const code = this.parseBindingQr(raw).code ?? ''
+      if (code === '') {
+        this.setDefaultState()
+        throw new Error('二维码内容无效')
+      }
+      const body = {
+        code,
+        mobile_device_id: await cipher.getDeviceId(),
+        reg_uuid: await cipher.getDeviceId(),
+        device_name: await this.tvDeviceModelText(),
+        device_model: await this.tvDeviceModelText(),
+      }
+      const reply = await api.bind(body)
+      this.setDefaultState()
+      const replyBody = (reply.body ?? {}) as Record<string, unknown>
+      if (reply.status !== 200) {
+        const msg = typeof replyBody.msg === 'string' && replyBody.msg !== '' ? replyBody.msg : '未知错误'
+        this.logger.error(`绑定失败: ${msg}`)
+        throw new Error(`绑定失败: ${msg}`)
+      }
+      const data = (replyBody.data && typeof replyBody.data === 'object' ? replyBody.data : {}) as Record<string, unknown>
+      if (data.token === undefined || data.token === null || data.token === '') {
+        this.logger.error('服务器响应缺少令牌信息')
+        throw new Error('服务器响应缺少令牌信息')
+      }
+      account.tvToken.value = text(data.token)
+      account.tvDeviceId.value = text(data.tv_device_id)
+      account.tvDeviceName.value = text(data.tv_name)
+      await account.saveTvBinding()
+      this.options.close()
+      notices.show({ title: '绑定成功', message: `已成功绑定到设备: ${account.tvDeviceName.value}`, backgroundColor: 'green', textColor: WHITE })
+    } catch (error) {
+      this.setDefaultState()
+      this.logger.debug(`绑定过程中发生异常: ${errorText(error)}`)
+      notices.show({ title: '绑定失败', message: errorText(error), backgroundColor: 'red', textColor: WHITE })
+      throw error
+    }
+  }
+}

@@ -1,0 +1,75 @@
+// TV binding and casting in a phone browser: the QR picture is chosen as a file, the fake
+// message host binds the TV, and the player casts to it through the second endpoint.
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/app-server'
+import { startMediaNode, type MediaNode } from '../peers/media-node'
+import { startMessageHost, type MessageHost } from '../peers/message-host'
+import { startApp, waitForSettledPage, type App } from './support/app'
+
+const QR_PICTURE = fileURLToPath(new URL('../fixtures/qr/tv-bind.png', import.meta.url))
+
+let app: App
+let server: AppServer
+let host: MessageHost
+let media: MediaNode
+
+beforeAll(async () => {
+  server = await startAppServer()
+  host = await startMessageHost()
+  media = await startMediaNode()
+  host.addTv('BIND4821', { token: 'tv-token-e2e', tv_device_id: 'tv-01', tv_name: '客厅电视' })
+  app = await startApp({
+    env: {
+      APP_SERVER_BASE_URL: server.url,
+      // The cast's second endpoint is the service host over plain HTTP: here, the fake message host.
+      APP_SERVICE_HOST: `${host.host}:${host.httpPort}`,
+      APP_MESSAGE_HOST: host.host,
+      APP_MESSAGE_HTTP_PORT: String(host.httpPort),
+      APP_MESSAGE_WS_PORT: String(host.wsPort),
+    },
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await app?.close()
+  await Promise.all([host?.close(), server?.close(), media?.close()])
+})
+
+async function toNamed(name: string): Promise<void> {
+  await app.page.evaluate((n) => (window as unknown as { __shell: { navigator: { toNamed(n: string): Promise<unknown> } } }).__shell.navigator.toNamed(n), name)
+}
+
+async function routeName(): Promise<string | null> {
+  return app.page.evaluate(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string | null } | null } } } }).__shell.navigator.current.value?.name ?? null)
+}
+
+describe('TV binding and casting', () => {
+  it('binds the TV whose QR picture is chosen, says its name and closes the page', async () => {
+    await waitForSettledPage(app.page, '[data-testid="messages-button"]')
+    await toNamed('/tv-binding')
+    await waitForSettledPage(app.page, '[data-testid="scan-qr"]')
+    await app.screenshot('tv-binding-page')
+    const [chooser] = await Promise.all([app.page.waitForEvent('filechooser'), app.page.getByTestId('scan-qr').click()])
+    await chooser.setFiles(QR_PICTURE)
+    const notice = app.page.locator('ion-toast[data-notice-title="绑定成功"]')
+    await notice.waitFor()
+    expect(await notice.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('已成功绑定到设备: 客厅电视')
+    expect(host.binds.map((b) => b.body.code)).toEqual(['BIND4821'])
+    await expect.poll(routeName).toBe('/home')
+    await app.screenshot('tv-binding-bound')
+  })
+
+  it('casts the playing list from the player and shows the outcome', async () => {
+    await app.platform.native.callApp('com.kvz.tovarine/api', 'play', { url: `${media.origin}/open/clip.mp4` })
+    await app.page.getByTestId('player-page').waitFor()
+    await app.page.getByTestId('cast-button').click()
+    const prompt = app.page.getByTestId('player-prompt')
+    await prompt.waitFor()
+    expect(await prompt.innerText()).toBe('已将视频发送到设备: 客厅电视')
+    const sent = host.sends.at(-1)!
+    expect(sent.headers.authorization).toBe('Bearer tv-token-e2e')
+    expect(JSON.parse(String(sent.body.content)).urls).toEqual([`${media.origin}/open/clip.mp4`])
+    await app.screenshot('tv-cast-sent')
+  })
+})
