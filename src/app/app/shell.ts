@@ -87,7 +87,7 @@ export class BrowserShell {
       onError: (message, e) => logger.error(message, e),
     })
     navigator.addObserver(new VisitRouteObserver(registry.find(VisitReporter)))
-    const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness }
+    const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness, app: ctx }
     app.provide(SHELL_KEY, shell)
     new InitialBinding(ctx).dependencies()
     registerPageDeps(ctx)

@@ -1,5 +1,6 @@
 // What pages reach through the component tree: the registry, the navigator and the theme.
 import { inject, type InjectionKey, type Ref } from 'vue'
+import type { AppContext } from './app-context'
 import type { AppLog } from './app-log'
 import type { Navigator } from './navigator'
 import type { Notices } from './notices'
@@ -12,6 +13,8 @@ export interface ShellContext {
   notices: Notices
   logger: AppLog
   brightness: Readonly<Ref<Brightness>>
+  /** For pages pushed without their route, which build their own controller. */
+  app: AppContext
 }
 
 export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('shell')

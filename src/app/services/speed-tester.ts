@@ -129,7 +129,8 @@ export interface ParsedPlaylist {
   badLines: { line: string; error: unknown }[]
 }
 
-function absoluteUrl(line: string, base: string): string {
+/** The line itself when it is an absolute URL, else the line resolved against the playlist. */
+export function absoluteUrl(line: string, base: string): string {
   try {
     new URL(line)
     return line

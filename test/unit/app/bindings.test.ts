@@ -43,7 +43,8 @@ async function startedApp(): Promise<{ ctx: AppContext; nav: Navigator }> {
   const platform = await createNodePlatform({ dataRoot: await tempDir() })
   // The message service starts with the binding: offline, against a loopback port nobody serves, it tries once and waits.
   platform.setConnectivity('none')
-  const buildConfig = { ...defaultBuildConfig, messageHost: '127.0.0.1', messageHttpPort: 9, messageWsPort: 9 }
+  // Pages opened here may ask the app server too: a closed loopback port answers at once.
+  const buildConfig = { ...defaultBuildConfig, serverBaseUrl: 'http://127.0.0.1:9', messageHost: '127.0.0.1', messageHttpPort: 9, messageWsPort: 9 }
   const ctx = await runStartUp(
     platform,
     { makeUiReady: () => {}, installPipHandler: () => {}, installErrorHooks: () => {}, openPlayer: () => {}, attachRoot: async () => {} },
@@ -103,7 +104,7 @@ describe('route bindings', () => {
     const info = ctx.registry.find(TorrentInfoController)
     expect([info.title.value, info.link.value]).toEqual(['n1', ''])
     await nav.toNamed('/detail', {})
-    expect(ctx.registry.find(VodDetailController).vodId).toBe('')
+    expect(ctx.registry.find(VodDetailController).vodId.value).toBe('')
   })
 
   it('"/feedback" registers untagged client and repository for its route only; the tagged ones stay', async () => {

@@ -3,7 +3,7 @@
 import { watch } from 'vue'
 import type { AppContext } from '@/app/core/app-context'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
-import { AppDatabase } from '@/app/data/app-database'
+import { sharedAppDatabase } from '@/app/data/app-database'
 import { TextCipher } from '@/app/data/text-cipher'
 import { ListController } from '@/app/modules/list/controllers/list-controller'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
@@ -46,7 +46,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
     debug: (t) => ctx.logger.debug('[VideoPlayer Debug] ' + t),
   })
   const pipHandler = registry.isRegistered(PipChannelHandler) ? registry.find(PipChannelHandler) : null
-  const database = registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(platform.sqlite), { permanent: true })
+  const database = sharedAppDatabase(registry, platform.sqlite)
   return {
     media: platform.media,
     ui: platform.ui,

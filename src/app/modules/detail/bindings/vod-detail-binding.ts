@@ -1,5 +1,9 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
+import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
+import { sharedAppDatabase } from '@/app/data/app-database'
+import { openPlayerPage } from '@/app/modules/player/open-player'
+import { SourceSpeedTester } from '@/app/services/source-speed-tester'
 import { VodDetailController } from '../controllers/vod-detail-controller'
 
 export class VodDetailBinding implements Binding {
@@ -9,7 +13,23 @@ export class VodDetailBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    const args = this.args
-    this.ctx.registry.lazyPut(VodDetailController, () => new VodDetailController(this.ctx.logger, args))
+    const { ctx, args } = this
+    const { registry, platform } = ctx
+    registry.lazyPut(
+      VodDetailController,
+      () =>
+        new VodDetailController({
+          args,
+          logger: ctx.logger,
+          apiClient: registry.find<ApiClient>(ApiClient, API_CLIENT_TAG),
+          database: sharedAppDatabase(registry, platform.sqlite),
+          tester: new SourceSpeedTester({ http: platform.http, clock: platform.clock, log: ctx.logger }),
+          notices: ctx.notices,
+          clock: platform.clock,
+          serverBaseUrl: ctx.config.baseUrl,
+          imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
+          openPlayer: (page) => openPlayerPage(ctx, page),
+        }),
+    )
   }
 }
