@@ -4,7 +4,16 @@ import type { AppLog } from '@/app/core/app-log'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import { newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice } from './speed-request-rules'
-import { bytesPerSecond, SEGMENT_BYTE_LIMIT, SEGMENT_RANGE, type SpeedTimings } from './speed-tester'
+import type { SpeedTimings } from './speed-tester'
+
+export const SEGMENT_RANGE = 'bytes=0-512000'
+/** Bytes 0-512000 inclusive: never read more of a segment, whatever the host sends. */
+export const SEGMENT_BYTE_LIMIT = 512001
+
+/** Bytes per second; a zero elapsed time counts as 1 ms so a fast loopback never gives Infinity. */
+export function bytesPerSecond(bytes: number, elapsedMs: number): number {
+  return bytes / (Math.max(1, Math.floor(elapsedMs)) / 1000)
+}
 
 export interface SegmentReadDeps {
   http: HttpFacility

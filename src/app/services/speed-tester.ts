@@ -5,6 +5,7 @@ import type { AppLog } from '@/app/core/app-log'
 import type { SpeedResult } from '@/app/data/node-types'
 import { delay, type Clock } from '@/platform/clock'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
+import { readSegmentRange } from './segment-read'
 import { newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice, RETRY_PAUSE_MS, SPEED_REQUEST_LIMIT_MS, type CancelHandle } from './speed-request-rules'
 
 /** The fixed pauses and limits of the speed test, in ms. */
@@ -57,10 +58,6 @@ export function scaleSpeedTimings(factor: number, base: SpeedTimings = DEFAULT_S
   }
   return out
 }
-
-export const SEGMENT_RANGE = 'bytes=0-512000'
-/** Bytes 0-512000 inclusive: never read more of a segment, whatever the host sends. */
-export const SEGMENT_BYTE_LIMIT = 512001
 
 /** Scheme, "://" and host (no port) of a URL; throws when the text is not an absolute URL. */
 export function groupKeyOf(url: unknown): string {
@@ -161,11 +158,6 @@ export function parsePlaylist(body: string, playlistUrl: string): ParsedPlaylist
     else if (line.endsWith('.ts') || line.includes('.ts?')) out.segments.push(url)
   }
   return out
-}
-
-/** Bytes per second; a zero elapsed time counts as 1 ms so a fast loopback never gives Infinity. */
-export function bytesPerSecond(bytes: number, elapsedMs: number): number {
-  return bytes / (Math.max(1, Math.floor(elapsedMs)) / 1000)
 }
 
 export interface M3u8TestResult {
@@ -352,36 +344,16 @@ export class SpeedTester {
 
   /** Bytes per second of one read of the segment's first 512,001 bytes; 0 on any failure. */
   async quickSegmentTest(url: string): Promise<number> {
-    const { http, clock, log } = this.deps
+    const { log } = this.deps
     log.debug(`🐛 Starting quick speed test for: ${url}`)
-    const handle = newCancelHandle('segment')
-    const started = clock.now()
     try {
-      const res = await this.race(handle, () =>
-        this.retryTwice(
-          () =>
-            http.request({
-              method: 'GET',
-              url,
-              headers: { 'User-Agent': randomUserAgent(this.random), Range: SEGMENT_RANGE, Accept: '*/*', Connection: 'keep-alive' },
-              requestId: handle.id,
-              responseType: 'bytes',
-              maxBodyBytes: SEGMENT_BYTE_LIMIT,
-              connectTimeoutMs: this.timings.connectTimeoutMs,
-              receiveTimeoutMs: this.timings.receiveTimeoutMs,
-            }),
-          handle,
-        ),
-      )
-      const elapsed = clock.now() - started
-      if (res.status !== 200 && res.status !== 206) {
-        log.error(`🐛 Failed quick speed test for ${url}: status code ${res.status}`)
+      const read = await readSegmentRange({ ...this.deps, timings: this.timings, random: this.random }, url)
+      if (read.status !== 200 && read.status !== 206) {
+        log.error(`🐛 Failed quick speed test for ${url}: status code ${read.status}`)
         return 0.0
       }
-      const bytes = Math.min(SEGMENT_BYTE_LIMIT, res.bytes?.length ?? 0)
-      const speed = bytesPerSecond(bytes, elapsed)
-      log.debug(`🐛 Quick speed test result for ${url}: ${speed} bytes/sec (${(speed / 1024).toFixed(2)} KB/s)`)
-      return speed
+      log.debug(`🐛 Quick speed test result for ${url}: ${read.speed} bytes/sec (${(read.speed / 1024).toFixed(2)} KB/s)`)
+      return read.speed
     } catch (error) {
       log.error(`🐛 Error in quick speed test for ${url}: ${String(error)}`)
       return 0.0

@@ -3,12 +3,12 @@ import { extractInfoHash, isHttpUrl } from '@/app/services/link-utils'
 import {
   aggregateResults,
   batches,
-  bytesPerSecond,
   groupBy,
   parsePlaylist,
   playUrlOf,
   type M3u8TestResult,
 } from '@/app/services/speed-tester'
+import { bytesPerSecond } from '@/app/services/segment-read'
 import { newCancelHandle, randomUserAgent, retryTwice, USER_AGENTS } from '@/app/services/speed-request-rules'
 import { AppLog } from '@/app/core/app-log'
 import { systemClock } from '@/platform/clock'
