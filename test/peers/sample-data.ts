@@ -1,7 +1,8 @@
 /*
  * Sample replies for the fake app server, so a new user sees a working home page:
  * the node list "/tlist530.php" pointing at fake source nodes, and the keyword
- * searches "/find.php" and "/m.php" (three pages of rows per keyword, then none).
+ * searches "/find.php" and "/m.php" (three pages of rows per keyword, then none), and the
+ * video detail "/detail.php" with one play source per sample node.
  *
  *   const nodes = await startSampleNodes()                 // 127.0.0.2.. at four speeds
  *   installSampleData(app, nodes.entries)
@@ -90,7 +91,27 @@ export function sampleMagnetPage(keyword: string, page: number): Record<string, 
   }
 }
 
-/** Scripts the node list and both searches through the server's public reply API. */
+/** A catalogue video whose play sources are the nodes' playlists, one source per node, in order. */
+export function sampleVodDetail(vodId: string, entries: readonly SampleNodeEntry[]): Record<string, unknown> {
+  const episodes = (api: string) => {
+    const origin = new URL(api).origin
+    return `第1集$${origin}/hls/d${vodId}/ep1.m3u8#第2集$${origin}/hls/d${vodId}/ep2.m3u8`
+  }
+  return {
+    code: 1,
+    data: {
+      vod_id: vodId,
+      vod_name: `样片 ${vodId}`,
+      vod_pic: '',
+      vod_class: CLASSES[Number(vodId) % CLASSES.length] ?? CLASSES[0],
+      vod_year: 2025,
+      vod_play_from: entries.map((e) => e.name).join('$$$'),
+      vod_play_url: entries.map((e) => episodes(e.api)).join('$$$'),
+    },
+  }
+}
+
+/** Scripts the node list, both searches and the detail through the server's public reply API. */
 export function installSampleData(app: AppServer, entries: readonly SampleNodeEntry[]): void {
   app.reply('/tlist530.php', { code: 1, json: entries.map((e) => ({ ...e })) })
   app.reply('/find.php', (req) => {
@@ -101,4 +122,5 @@ export function installSampleData(app: AppServer, entries: readonly SampleNodeEn
     const { keyword, page } = searchQuery(app, req)
     return sampleMagnetPage(keyword, page)
   })
+  app.reply('/detail.php', (req) => sampleVodDetail(new URL(req.target, 'http://peer').searchParams.get('vodID') ?? '', entries))
 }
