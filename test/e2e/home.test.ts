@@ -303,8 +303,8 @@ describe('home drawer', () => {
       const current = (window as unknown as { __shell: { navigator: { current: { value: { name: string | null; path: string } } } } }).__shell.navigator.current.value
       return current.name === null && current.path.startsWith('/page/')
     })
-    await waitForSettledPage(app.page, '.placeholder-text')
-    expect(await app.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .placeholder-text').innerText()).toBe('我的收藏')
+    await waitForSettledPage(app.page, '[data-testid="favorites-empty"]')
+    expect(await app.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title').innerText()).toBe('我的收藏')
     expect(await eventLog()).toEqual(['opened', 'closed', 'push page'])
     await back()
     expect(await currentRoute()).toEqual({ name: '/home', args: null })
