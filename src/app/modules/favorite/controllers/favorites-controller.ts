@@ -8,7 +8,7 @@ import type { NoticeOptions, Notices } from '@/app/core/notices'
 import { FavoriteType, type FavoriteRow } from '@/app/data/app-database'
 import { splitPlayText } from '@/app/modules/list/controllers/vod-list-item'
 import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
-import { browserHeaders } from '@/app/services/browser-headers'
+import { browserHeaders } from '@/app/modules/info/controllers/browser-headers'
 import { extractInfoHash } from '@/app/services/link-utils'
 import type { HttpFacility } from '@/platform/http'
 

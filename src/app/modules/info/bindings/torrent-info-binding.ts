@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
-import { AppDatabase } from '@/app/data/app-database'
+import { sharedAppDatabase } from '@/app/data/app-database'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
 import { openPlayerPage } from '@/app/modules/player/open-player'
@@ -21,7 +21,7 @@ export class TorrentInfoBinding implements Binding {
       // The page needs the signed-in state's owner to exist; its value is not kept.
       registry.find(AccountController)
       const repository = registry.isRegistered(ApiRepository, API_REPOSITORY_TAG) ? registry.find(ApiRepository, API_REPOSITORY_TAG) : ctx.makeApiRepository()
-      const favorites = registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(platform.sqlite), { permanent: true })
+      const favorites = sharedAppDatabase(registry, platform.sqlite)
       return new TorrentInfoController({
         args: this.args,
         repository,
