@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core'
 import { AppDatabase } from '../../src/app/data/app-database'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
+import { startImageProxy, type ImageProxy } from '../peers/image-proxy'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
 import { installSampleData, SAMPLE_BANDWIDTHS, sampleVodDetail, startSampleNodes, type SampleNodes } from '../peers/sample-data'
 import { startApp, waitForSettledPage, type App } from './support/app'
@@ -20,12 +21,14 @@ let server: AppServer
 let nodes: SampleNodes
 let media: MediaNode
 let catalogue: CatalogueNode
+let proxy: ImageProxy
 let touch: CDPSession
 
 beforeAll(async () => {
   nodes = await startSampleNodes(40)
   media = await startMediaNode({ host: '127.0.0.45' })
   catalogue = await startCatalogueNode({ host: '127.0.0.46', perCategory: 2, mediaUrl: `${media.origin}/open/hls/index.m3u8` })
+  proxy = await startImageProxy({ host: '127.0.0.47' })
   server = await startAppServer()
   installSampleData(server, nodes.entries)
   // The sample sources, then one that really plays.
@@ -34,9 +37,10 @@ beforeAll(async () => {
     const data = reply.data as Record<string, string>
     data.vod_play_from += `$$$${PLAYABLE}`
     data.vod_play_url += `$$$正片$${media.origin}/open/hls/index.m3u8`
+    data.vod_pic = `${catalogue.peer.url}/poster/101.png`
     return reply
   })
-  app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+  app = await startApp({ env: { APP_SERVER_BASE_URL: server.url }, config: { imageProxyPrefix: proxy.prefix } })
   touch = await app.context.newCDPSession(app.page)
   await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
 }, 60_000)
@@ -47,6 +51,7 @@ afterAll(async () => {
   await nodes?.close()
   await media?.close()
   await catalogue?.close()
+  await proxy?.close()
 })
 
 async function currentRoute(): Promise<{ name: string | null; args: unknown }> {
@@ -63,11 +68,12 @@ async function back(): Promise<void> {
 
 async function waitForVideo(): Promise<void> {
   await app.page.getByTestId('player-page').waitFor()
+  // The page shown, not one an earlier visit left behind in the outlet.
   await app.page.waitForFunction(
-    () => {
-      const v = document.querySelector('[data-testid="player-page"] video')
-      return v instanceof HTMLVideoElement && v.currentTime > 0.2
-    },
+    () =>
+      [...document.querySelectorAll('[data-testid="player-page"] video')].some(
+        (v) => v instanceof HTMLVideoElement && !v.closest('.ion-page-hidden') && v.currentTime > 0.2,
+      ),
     undefined,
     { timeout: 30000 },
   )
@@ -102,6 +108,9 @@ describe('video detail', () => {
     expect(await app.page.getByTestId('detail-title').innerText()).toBe('样片 1001')
     expect(await sourceButtons().allInnerTexts()).toEqual([...SAMPLE_BANDWIDTHS.map((b) => b.name), PLAYABLE])
     expect(await app.page.getByTestId('detail-body').innerText()).toContain('年份: 2025')
+    // The poster comes through the image proxy, asked for host and path without the scheme.
+    await expect.poll(() => app.page.locator('[data-testid="detail-poster"] img[data-attempt="0"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(70)
+    expect(proxy.asked).toContain(`${catalogue.peer.host}:${catalogue.peer.port}/poster/101.png`)
   })
 
   it('"节点测速" ranks the paced sources by their rates and colours the fastest green', async () => {
@@ -171,9 +180,11 @@ describe('favourites', () => {
     await back()
     await waitForSettledPage(app.page, '[data-testid="favorite-row"]')
 
+    // A parse that finds nothing keeps the magnet page open with its failure line.
+    server.reply('/a/l.php', { code: 3, msg: '' })
     await rows().nth(2).getByTestId('favorite-play').click()
-    await expect.poll(async () => (await currentRoute()).name).toBe('/info')
-    expect((await currentRoute()).args).toEqual({ hash: HASH, name: '磁力资源文件列表' })
+    await waitForSettledPage(app.page, '[data-testid="info-title"]')
+    expect(await currentRoute()).toEqual({ name: '/info', args: { hash: HASH, name: '磁力资源文件列表' } })
     await back()
     await waitForSettledPage(app.page, '[data-testid="favorite-row"]')
   })
