@@ -253,8 +253,3 @@ export function messageRowToMap(row: SqlRow): SystemMessageMap {
     createTime: row.create_time ?? null,
   }
 }
-
-/** The single instance for the whole run: the registered one, or a new one registered for good. */
-export function sharedAppDatabase(registry: Registry, sqlite: SqliteFacility): AppDatabase {
-  return registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(sqlite), { permanent: true })
-}

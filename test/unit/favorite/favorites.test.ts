@@ -60,7 +60,7 @@ async function favouriteFromPlayer(page: PlayerPage): Promise<void> {
     readSecure: async () => undefined,
     popTop: () => {},
   })
-  await state.toggleFavorite()
+  await state.favorite.toggleFavorite()
 }
 
 const shown = () => fx.notices.shown.map((n) => ('title' in n ? `${n.title}/${n.message}` : n.toast))
