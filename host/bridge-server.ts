@@ -129,11 +129,11 @@ export class BridgeSession {
 
   /** Runs an HTTP call under an id of this connection, so closing the connection cancels it. */
   private async tracked<T>(req: HttpRequest, run: (req: HttpRequest) => Promise<T>): Promise<T> {
+    if (this.closed) throw new PlatformError('Disconnected', 'the page has gone')
     const own = req?.requestId !== undefined ? String(req.requestId) : `#${this.nextRequest++}`
     const id = this.requestPrefix + own
     this.liveRequests.set(id, (this.liveRequests.get(id) ?? 0) + 1)
     try {
-      if (this.closed) await this.ctx.platform.http.cancel(id)
       return await run({ ...req, requestId: id })
     } finally {
       const left = (this.liveRequests.get(id) ?? 1) - 1
