@@ -15,7 +15,7 @@ export interface PackageInfo {
   buildNumber: string
 }
 
-export type PermissionName = 'storage' | 'manageExternalStorage' | 'videos' | 'photos' | 'notification' | 'camera'
+export type PermissionName = 'storage' | 'manageExternalStorage' | 'videos' | 'photos' | 'audio' | 'notification' | 'camera'
 
 export interface DeviceFacility {
   deviceInfo(): Promise<DeviceInfo>

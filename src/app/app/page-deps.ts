@@ -3,9 +3,13 @@ import type { AppContext } from '@/app/core/app-context'
 import { NODE_PROBE_DEPS } from '@/app/modules/node-probe/controllers/node-probe-deps'
 import { newLinkDownloadController } from '@/app/modules/magnet/bindings/link-download-binding'
 import { LINK_DOWNLOAD_FACTORY } from '@/app/modules/magnet/controllers/link-download-factory'
+import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
+  // The shared download manager, made at its first use by any page.
+  registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
   registry.lazyPut(LINK_DOWNLOAD_FACTORY, () => (args) => newLinkDownloadController(ctx, args))
   registry.lazyPut(NODE_PROBE_DEPS, () => ({
     ping: platform.ping,

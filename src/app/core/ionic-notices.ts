@@ -21,6 +21,17 @@ export class IonicNotices implements Notices {
         position: options.position ?? 'top',
         duration: clampDurationMs(options.durationMs),
         ...(options.icon ? { icon: options.icon } : {}),
+        ...(options.action
+          ? {
+              buttons: [
+                {
+                  text: options.action.label,
+                  htmlAttributes: { class: 'app-notice-action', ...(options.action.textColor ? { style: `color: ${options.action.textColor}` } : {}) },
+                  handler: options.action.onTap,
+                },
+              ],
+            }
+          : {}),
         cssClass: 'app-notice',
         htmlAttributes: { 'data-notice-title': options.title },
       })

@@ -13,6 +13,8 @@ export interface NoticeOptions {
   radius?: number
   /** An icon before the text: an ionicons name registered with addIcons. */
   icon?: string
+  /** One button on the notice; a tap runs onTap and closes it. */
+  action?: { label: string; textColor?: string; onTap: () => void }
 }
 
 export interface ToastStyle {

@@ -344,6 +344,11 @@ class Hop {
    */
   readBody(res: http.IncomingMessage, onChunk: (chunk: Buffer) => boolean | Promise<boolean>): Promise<boolean> {
     return new Promise((resolve, reject) => {
+      // Aborted before the body was asked for (a cancel while the file opened): its close has passed.
+      if (this.failure) {
+        reject(this.failure)
+        return
+      }
       const decoder = decoderFor(res)
       const source: Readable = decoder ? res.pipe(decoder) : res
       let settled = false

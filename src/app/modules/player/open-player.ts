@@ -5,6 +5,7 @@ import type { AppContext } from '@/app/core/app-context'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { sharedAppDatabase } from '@/app/data/app-database'
 import { TextCipher } from '@/app/data/text-cipher'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { ListController } from '@/app/modules/list/controllers/list-controller'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { lazyPage, type Navigator } from '@/app/core/navigator'
@@ -66,8 +67,11 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
         return null
       }
     },
-    // The shared download manager arrives with the downloads work; until then the button says so.
-    resolveDownloader: () => null,
+    // The row's button goes through the shared manager's own episode download (notice, size probe).
+    resolveDownloader: () => {
+      const downloader = registry.isRegistered(DownloaderController) ? registry.find(DownloaderController) : null
+      return downloader && { requestDownload: (name, url, size, cookie) => downloader.downloadCurrentEpisode(name, url, size > 10 ? String(size) : null, cookie ?? '') }
+    },
     readSecure: (key) => ctx.secureStore.get(key),
     popTop: () => ctx.navigator?.back(),
     // A recovery or switch behind another page must not start playing there.

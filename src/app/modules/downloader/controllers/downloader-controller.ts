@@ -1,20 +1,817 @@
-// Controller of "下载任务"; its behaviour arrives with its own issue.
+// The one shared manager of local downloads: hands them to the platform's background
+// download service, keeps the list the downloads page shows, finds a download again
+// after its task id changed or was lost, and watches progress with retries.
+import { computed, reactive, readonly, ref, shallowRef, type ComputedRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import { BaseController } from '@/app/core/base-controller'
-import { resolveDownloadDir } from '@/app/services/download-dir'
+import type { NoticeOptions, Notices } from '@/app/core/notices'
+import { OneShotTimers } from '@/app/core/one-shot-timers'
+import { downloadFilePath, resolveDownloadDir } from '@/app/services/download-dir'
+import type { ChannelsFacility } from '@/platform/channels'
+import { API_CHANNEL } from '@/platform/channels'
+import type { Clock, TimerHandle } from '@/platform/clock'
+import type { DeviceFacility, PermissionName } from '@/platform/device'
+import type { DownloadReport, DownloadsFacility, ReceivePort } from '@/platform/downloads'
 import type { FilesFacility } from '@/platform/files'
+import type { HttpFacility } from '@/platform/http'
+import type { PreferenceStore } from '@/platform/kv'
+import { DownloadTaskStatus, NO_TASK, statusOf, type DownloadEntry, type DownloadItem, type DownloadTask } from './download-item'
+import {
+  ACTION_GAP_MS,
+  contentRangeTotal,
+  DOWNLOAD_TIMEOUT_MS,
+  DOWNLOAD_USER_AGENT,
+  enqueueFlags,
+  FILE_SIZE_PREFIX,
+  knownSize,
+  LARGE_DOWNLOAD_BYTES,
+  sanitizeFileName,
+  TASK_ID_PREFIX,
+  urlHashKey,
+} from './download-rules'
+
+export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
+export type { DownloadEntry, DownloadItem }
+
+export const DOWNLOADER_PORT_NAME = 'downloader_send_port'
+export const MAX_AUTO_RETRIES = 3
+export const RETRY_DELAY_MS = 3000
+export const WATCHDOG_PERIOD_MS = 30000
+export const STALL_LIMIT_S = 60
+export const STALL_RESUME_DELAY_MS = 5000
+
+export interface DownloadReporter {
+  postReport(url: string, forPlay: boolean): Promise<unknown>
+}
+
+export interface DownloaderDeps {
+  downloads: DownloadsFacility
+  files: FilesFacility
+  device: DeviceFacility
+  http: HttpFacility
+  channels: ChannelsFacility
+  preferences: () => Promise<PreferenceStore>
+  clock: Clock
+  notices: Notices
+  log: AppLog
+  /** The app-server repository for the download report; null when none can be made. */
+  reporter: () => DownloadReporter | null
+  /** The "请求授权" dialog with one closing button. */
+  showDialog: (title: string, message: string, button: string) => void
+  /** Registers a HomeController when none is registered. */
+  registerHome?: () => void
+  /** The "auth" value of downloads started again from the page. */
+  downloadAuth: string
+}
+
+const BOTTOM = { position: 'bottom' as const }
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 export class DownloaderController extends BaseController {
-  constructor(
-    logger: AppLog,
-    private readonly files: FilesFacility | null = null,
-  ) {
-    super(logger)
+  private readonly lastActionAt = new Map<string, number>()
+  private readonly lastProgressAt = new Map<string, number>()
+  private readonly lastProgress = new Map<string, number>()
+  /** Bytes on disk at the last look; moving bytes are progress even when the percentage is not. */
+  private readonly lastReceived = new Map<string, number>()
+  private readonly retryCount = new Map<string, number>()
+  private readonly givenUp = new Set<string>()
+  private readonly taskIdByUrl = new Map<string, string>()
+  private watchdog: TimerHandle | null = null
+  // Items stay the controller's own reactive objects, so an action given one can update it.
+  private readonly _items = shallowRef<DownloadItem[]>([])
+  readonly items: ComputedRef<readonly DownloadItem[]> = computed(() => this._items.value)
+  private readonly _entries = shallowRef<DownloadEntry[]>([])
+  readonly entries: ComputedRef<readonly DownloadEntry[]> = computed(() => this._entries.value)
+  private readonly _loaded = ref(false)
+  readonly loaded = readonly(this._loaded)
+  private readonly _storageGranted = ref(false)
+  readonly storageGranted = readonly(this._storageGranted)
+  private readonly _publicStorage = ref(false)
+  readonly publicStorage = readonly(this._publicStorage)
+  private downloadDir: string | null = null
+  private readonly _sizeByTaskId = shallowRef(new Map<string, number | null>())
+  readonly sizeByTaskId = readonly(this._sizeByTaskId)
+  private readonly timers: OneShotTimers
+  private port: ReceivePort | null = null
+  private started: Promise<void> | null = null
+
+  constructor(private readonly deps: DownloaderDeps) {
+    super(deps.log)
+    this.timers = new OneShotTimers(deps.clock)
+    deps.registerHome?.()
   }
 
-  /** The download folder, created when missing; fails while no file access was given. */
-  async resolveDownloadDir(): Promise<string> {
-    if (!this.files) throw new Error('DownloaderController has no file access')
-    return resolveDownloadDir(this.files)
+  /** The registry starts the shared instance once: port, callback, refresh, watchdog. */
+  override onInit(): Promise<void> {
+    this.started ??= this.initDownloaderController()
+    return this.started
+  }
+
+  /** Resolves once the port is bound and the callback registered. */
+  whenStarted(): Promise<void> {
+    return this.onInit()
+  }
+
+  override onClose(): void {
+    super.onClose()
+    if (this.watchdog !== null) this.deps.clock.clearInterval(this.watchdog)
+    this.watchdog = null
+    this.timers.cancelAll()
+    const port = this.port
+    this.port = null
+    if (port) {
+      port.close()
+      void this.deps.downloads.removePortNameMapping(DOWNLOADER_PORT_NAME).catch(() => undefined)
+    }
+  }
+
+  private async initDownloaderController(): Promise<void> {
+    try {
+      await this.bindDownloadPort()
+      await this.deps.downloads.registerCallback(DOWNLOADER_PORT_NAME, 1)
+    } catch (e) {
+      this.logger.error('下载服务端口绑定失败', e)
+    }
+    void this.refreshTasks()
+    this.startStallWatchdog()
+  }
+
+  // ---- the download folder and permission ----
+
+  resolveDownloadDir(): Promise<string> {
+    return resolveDownloadDir(this.deps.files)
+  }
+
+  async ensureDownloadDir(): Promise<string> {
+    this.downloadDir = await resolveDownloadDir(this.deps.files)
+    return this.downloadDir
+  }
+
+  async checkStoragePermission(): Promise<boolean> {
+    const { sdkInt } = await this.deps.device.deviceInfo()
+    const wanted: PermissionName[] = sdkInt < 30 ? ['storage'] : sdkInt <= 32 ? ['manageExternalStorage'] : ['photos', 'audio', 'videos']
+    const answers = await Promise.all(wanted.map((p) => this.deps.device.requestPermission(p).catch(() => false)))
+    if (answers.every(Boolean)) return true
+    this.deps.showDialog('请求授权', '下载功能需要文件存储权限.', '确定')
+    return false
+  }
+
+  showNoPermissionNotice(): void {
+    this.notice({ title: '没有权限', message: '下载功能需要文件读写权限！', ...BOTTOM, durationMs: 5000 })
+  }
+
+  async grantStorageAccess(): Promise<void> {
+    const granted = await this.checkStoragePermission()
+    if (granted) await this.ensureDownloadDir()
+    this._storageGranted.value = granted
+  }
+
+  async requestBackgroundWhitelist(): Promise<void> {
+    try {
+      await this.deps.channels.invoke(API_CHANNEL, 'setBackgroundWhitelist')
+    } catch {
+      // the answer does not matter
+    }
+  }
+
+  // ---- enqueue ----
+
+  async requestDownload(name: string, url: string, sizeBytes: number, cookie = ''): Promise<void> {
+    this._storageGranted.value = await this.checkStoragePermission()
+    if (!this._storageGranted.value) {
+      this.showNoPermissionNotice()
+      return
+    }
+    try {
+      const reporter = this.deps.reporter()
+      void reporter?.postReport(url, false).catch((e: unknown) => this.logger.debug('报告下载行为出错: ' + errorText(e)))
+    } catch (e) {
+      this.logger.debug('报告下载行为出错: ' + errorText(e))
+    }
+    await this.enqueueDownload(name, url, cookie, sizeBytes)
+  }
+
+  async enqueueDownload(name: string, url: string, cookie: string, sizeBytes: number): Promise<void> {
+    this._storageGranted.value = await this.checkStoragePermission()
+    if (!this._storageGranted.value) {
+      this.showNoPermissionNotice()
+      return
+    }
+    const fileName = sanitizeFileName(name)
+    const item = reactive<DownloadItem>({ name: fileName, url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem
+    this._items.value = [...this._items.value, item]
+    const flags = enqueueFlags(sizeBytes)
+    try {
+      const dir = await this.ensureDownloadDir()
+      const headers: Record<string, string> = {}
+      if (cookie !== '') headers['Cookie'] = cookie
+      headers['User-Agent'] = DOWNLOAD_USER_AGENT
+      if (flags.large) this.logger.debug(`下载超大文件，使用后台模式: ${sizeBytes} 字节`)
+      else this.logger.debug('localpath: ' + dir)
+      const id = await this.deps.downloads.enqueue({
+        url,
+        savedDir: dir,
+        fileName,
+        headers,
+        showNotification: flags.showNotification,
+        openFileFromNotification: flags.openFileFromNotification,
+        saveInPublicStorage: flags.saveInPublicStorage,
+        requiresStorageNotLow: true,
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        allowCellular: true,
+      })
+      item.taskId = id
+      if (!id) {
+        this.logger.debug('下载失败: 下载服务没有给出任务ID')
+        this.notice({ title: '下载失败', message: flags.large ? '无法创建大文件下载任务' : '无法创建下载任务', ...BOTTOM, durationMs: 3000 })
+        this.removeItem(item)
+        return
+      }
+      const now = this.deps.clock.now()
+      this.lastProgressAt.set(id, now)
+      this.lastProgress.set(id, 0)
+      this.retryCount.set(id, 0)
+      // The service may have given the file another name so two tasks never share one.
+      const row = await this.getTaskById(id)
+      if (row?.filename) item.name = row.filename
+      await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, sizeBytes)
+      this.setSize(id, sizeBytes)
+      this._entries.value = [...this._entries.value, reactive({ name: item.name ?? fileName, item }) as DownloadEntry]
+      if (flags.huge) {
+        this.notice({
+          title: '大文件下载',
+          message: '您正在下载超过10GB的文件，这可能需要较长时间，建议保持设备充电并连接WiFi',
+          position: 'top',
+          durationMs: 8000,
+          backgroundColor: 'blue',
+          textColor: '#ffffff',
+        })
+      }
+    } catch (e) {
+      this.logger.debug((flags.large ? '超大文件下载失败: ' : '下载失败: ') + errorText(e))
+      this.notice({
+        title: '下载错误',
+        message: (flags.large ? '启动大文件下载时出错: ' : '创建下载任务时出错: ') + errorText(e),
+        ...BOTTOM,
+        backgroundColor: 'red',
+      })
+      this.removeItem(item)
+    }
+  }
+
+  /** The player's download button: notice, size (known or probed), then requestDownload. */
+  async downloadCurrentEpisode(name: string, url: string, fileSize: string | null | undefined, cookie: string): Promise<void> {
+    this.notice({ title: '下载任务', message: name + ' 已添加到下载列表', ...BOTTOM, backgroundColor: 'green', textColor: '#ffffff' })
+    const size = knownSize(fileSize) ?? (await this.probeSize(url))
+    await this.requestDownload(name, url, size, cookie)
+  }
+
+  private async probeSize(url: string): Promise<number> {
+    const limits = { connectTimeoutMs: DOWNLOAD_TIMEOUT_MS, receiveTimeoutMs: DOWNLOAD_TIMEOUT_MS }
+    try {
+      const head = await this.deps.http.request({ method: 'HEAD', url, ...limits })
+      const length = head.headers['content-length']
+      if (head.status === 200 && length !== undefined && /^\d+$/.test(length.trim())) {
+        const n = Number(length)
+        this.logger.debug(`获取到文件大小: ${n} 字节`)
+        return n
+      }
+      this.logger.debug('无法通过HEAD请求获取文件大小，尝试使用Range请求')
+      // A host that ignores Range would send the whole file: read one byte at most.
+      const ranged = await this.deps.http.request({ method: 'GET', url, headers: { Range: 'bytes=0-0' }, maxBodyBytes: 1, responseType: 'bytes', ...limits })
+      const total = contentRangeTotal(ranged.headers['content-range'])
+      if (total === null) return 0
+      this.logger.debug(`通过Range请求获取到文件大小: ${total} 字节`)
+      return total
+    } catch (e) {
+      this.logger.debug('获取文件大小失败: ' + errorText(e))
+      return 0
+    }
+  }
+
+  // ---- port and progress ----
+
+  async bindDownloadPort(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const port = await this.deps.downloads.openReceivePort((m) => this.onDownloadPortMessage(m))
+      if (await this.deps.downloads.registerPortWithName(port.id, DOWNLOADER_PORT_NAME)) {
+        this.port = port
+        return
+      }
+      // The name belongs to an earlier controller: take it over.
+      port.close()
+      await this.unbindDownloadPort()
+    }
+    throw new Error('the port name stays taken')
+  }
+
+  async unbindDownloadPort(): Promise<void> {
+    await this.deps.downloads.removePortNameMapping(DOWNLOADER_PORT_NAME)
+  }
+
+  onDownloadPortMessage(message: DownloadReport | unknown): void {
+    if (!Array.isArray(message) || message.length !== 3 || typeof message[0] !== 'string') return
+    const id = message[0]
+    const status = statusOf(message[1])
+    const progress = Math.trunc(Number(message[2])) || 0
+    this.logger.debug(`下载进度: task (${id}) status (${status}) progress (${progress})`)
+    if (this._items.value.length === 0) return
+    const item = this._items.value.find((i) => i.taskId === id)
+    if (!item) {
+      this.logger.debug('Task not found: ' + id)
+      void this.refreshTasks()
+      return
+    }
+    item.status = status
+    item.progress = progress
+    if (status === DownloadTaskStatus.running) {
+      this.lastProgressAt.set(id, this.deps.clock.now())
+      this.lastProgress.set(id, progress)
+    } else if (status === DownloadTaskStatus.complete) {
+      for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
+      this.givenUp.delete(id)
+    } else if (status === DownloadTaskStatus.failed) {
+      const n = this.retryCount.get(id) ?? 0
+      if (n <= MAX_AUTO_RETRIES - 1) {
+        this.retryCount.set(id, n + 1)
+        this.logger.debug(`下载任务 ${id} 失败，准备第 ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
+        this.timers.later(RETRY_DELAY_MS, () => void this.autoRetryTask(id))
+      } else if (!this.givenUp.has(id)) {
+        this.givenUp.add(id)
+        this.logger.debug(`下载任务 ${id} 失败，已达到最大重试次数`)
+        this.timers.later(0, () => this.showDownloadFailedNotice(item, id))
+      }
+    }
+    this.rebuild()
+  }
+
+  async autoRetryTask(id: string): Promise<void> {
+    const item = this._items.value.find((i) => i.taskId === id)
+    if (!item) {
+      this.logger.debug('任务重试失败: ' + `no item holds ${id}`)
+      return
+    }
+    this.logger.debug('自动重试下载任务 ' + id)
+    try {
+      const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
+      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
+    } catch (e) {
+      this.logger.debug('任务重试失败: ' + errorText(e))
+    }
+  }
+
+  showDownloadFailedNotice(item: DownloadItem, id: string): void {
+    this.notice({
+      title: '下载失败',
+      message: `下载任务 ${item.name ?? '未知文件'} 已失败 ${MAX_AUTO_RETRIES} 次，已停止自动重试`,
+      ...BOTTOM,
+      durationMs: 8000,
+      backgroundColor: 'rgba(244,67,54,0.8)',
+      textColor: '#ffffff',
+      action: {
+        label: '再次尝试',
+        textColor: '#ffffff',
+        onTap: () => {
+          this.retryCount.set(id, 0)
+          this.givenUp.delete(id)
+          void (async () => {
+            try {
+              const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
+              if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
+            } catch (e) {
+              this.logger.debug('任务重试失败: ' + errorText(e))
+            }
+          })()
+        },
+      },
+    })
+  }
+
+  startStallWatchdog(): void {
+    if (this.watchdog !== null) this.deps.clock.clearInterval(this.watchdog)
+    this.watchdog = this.deps.clock.setInterval(() => void this.stallWatchdogTick(), WATCHDOG_PERIOD_MS)
+  }
+
+  async stallWatchdogTick(): Promise<void> {
+    if (this._items.value.length === 0) return
+    const now = this.deps.clock.now()
+    for (const item of [...this._items.value]) {
+      const id = item.taskId
+      if (!id || item.status !== DownloadTaskStatus.running || this.givenUp.has(id)) continue
+      const last = this.lastProgress.get(id) ?? 0
+      const since = this.lastProgressAt.get(id) ?? now
+      if (last !== item.progress) {
+        this.lastProgressAt.set(id, now)
+        this.lastProgress.set(id, item.progress)
+        this.retryCount.set(id, 0)
+        continue
+      }
+      // A large slow file can keep its whole percentage for minutes while bytes arrive.
+      const received = (await this.getTaskById(id).catch(() => null))?.receivedBytes
+      if (received !== undefined && received !== this.lastReceived.get(id)) {
+        const first = !this.lastReceived.has(id)
+        this.lastReceived.set(id, received)
+        if (!first) {
+          this.lastProgressAt.set(id, now)
+          continue
+        }
+      }
+      const elapsed = Math.floor((now - since) / 1000)
+      if (elapsed <= STALL_LIMIT_S) continue
+      this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${elapsed} 秒`)
+      const n = this.retryCount.get(id) ?? 0
+      if (n <= MAX_AUTO_RETRIES - 1) {
+        this.retryCount.set(id, n + 1)
+        try {
+          await this.deps.downloads.pause(id)
+        } catch (e) {
+          this.logger.debug('暂停下载失败: ' + errorText(e))
+          continue
+        }
+        this.logger.debug(`已暂停停滞的下载任务 ${id}, ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
+        this.timers.later(STALL_RESUME_DELAY_MS, () => void this.resumeStalledTask(item, n + 1))
+      } else {
+        this.givenUp.add(id)
+        this.logger.debug(`下载任务 ${id} 已达到最大重试次数 ${MAX_AUTO_RETRIES}，停止自动重试`)
+        this.notice({
+          title: '下载提示',
+          message: `下载任务 ${item.name ?? '未知文件'} 已尝试 ${MAX_AUTO_RETRIES} 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接`,
+          ...BOTTOM,
+          durationMs: 8000,
+          backgroundColor: 'rgba(255,152,0,0.8)',
+          textColor: '#ffffff',
+          action: {
+            label: '再次尝试',
+            textColor: '#ffffff',
+            onTap: () => {
+              this.retryCount.set(id, 0)
+              this.givenUp.delete(id)
+              void this.resumeTask(item)
+            },
+          },
+        })
+      }
+    }
+  }
+
+  async resumeStalledTask(item: DownloadItem, attempt: number): Promise<void> {
+    const id = item.taskId
+    await this.resumeTask(item)
+    this.logger.debug(`重新开始下载任务 ${id}，第 ${attempt} 次重试`)
+  }
+
+  async retryTask(item: DownloadItem): Promise<void> {
+    const id = item.taskId
+    if (!id) {
+      this.logger.debug('重试失败: 任务ID丢失')
+      return
+    }
+    if (!this.allowTaskAction(id)) return
+    this.givenUp.delete(id)
+    this.retryCount.set(id, 0)
+    try {
+      const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
+      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
+    } catch (e) {
+      this.logger.debug('任务重试失败: ' + errorText(e))
+    }
+    this.rebuild()
+  }
+
+  /** A task under a new id keeps its watch data, URL mapping, saved key and size. */
+  private async adoptNewTaskId(item: DownloadItem, id: string, newId: string): Promise<void> {
+    // Before any await: the first report of the new id must find its item.
+    item.taskId = newId
+    for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount] as Map<string, number>[]) {
+      if (!m.has(id)) continue
+      m.set(newId, m.get(id)!)
+      m.delete(id)
+    }
+    if (item.url && this.taskIdByUrl.get(item.url) === id) this.taskIdByUrl.set(item.url, newId)
+    const size = await this.loadFileSize(id)
+    if (this._sizeByTaskId.value.has(id)) {
+      const next = new Map(this._sizeByTaskId.value)
+      next.set(newId, next.get(id) ?? null)
+      next.delete(id)
+      this._sizeByTaskId.value = next
+    }
+    if (size !== null) await this.setSavedSize(newId, size)
+    if (item.url) await this.saveTaskId(item.url, newId)
+    const row = await this.getTaskById(newId)
+    if (row) {
+      item.taskId = row.taskId
+      item.status = row.status
+      item.progress = row.progress
+      item.name = row.filename
+      item.url = row.url
+    } else {
+      item.taskId = newId
+    }
+    for (const entry of this._entries.value) {
+      if (entry.item.taskId !== newId) continue
+      entry.name = entry.item.name ?? entry.name
+    }
+    this.rebuild()
+  }
+
+  // ---- bookkeeping ----
+
+  async refreshTasks(): Promise<void> {
+    this._storageGranted.value = await this.checkStoragePermission()
+    if (this._storageGranted.value) await this.ensureDownloadDir().catch((e: unknown) => this.logger.error('下载目录不可用', e))
+    else this.showNoPermissionNotice()
+    const tasks = await this.deps.downloads.loadTasks().catch(() => null)
+    if (!tasks) {
+      this.logger.debug('下载任务列表为空')
+      return
+    }
+    const items = tasks.map(
+      (t) => reactive<DownloadItem>({ name: t.filename ?? '无效文件', url: t.url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem,
+    )
+    for (const t of tasks) {
+      for (const item of items) {
+        if (item.url !== t.url) continue
+        item.taskId = t.taskId
+        item.status = t.status
+        item.progress = t.progress
+      }
+      this.taskIdByUrl.set(t.url, t.taskId)
+    }
+    this._items.value = items
+    await this.restoreTaskIdMappings(tasks)
+    this._entries.value = items.map((item) => reactive({ name: item.name ?? '无效文件', item }) as DownloadEntry)
+    this._loaded.value = true
+  }
+
+  async restoreTaskIdMappings(known?: DownloadTask[]): Promise<void> {
+    try {
+      const prefs = await this.deps.preferences()
+      const tasks = known ?? (await this.deps.downloads.loadTasks()) ?? []
+      const current = new Set(tasks.map((t) => t.taskId))
+      for (const key of await prefs.getKeys()) {
+        if (!key.startsWith(TASK_ID_PREFIX)) continue
+        const value = await prefs.getString(key).catch(() => undefined)
+        if (typeof value !== 'string') continue
+        if (!current.has(value)) {
+          await prefs.remove(key)
+          continue
+        }
+        const hash = key.slice(TASK_ID_PREFIX.length)
+        const item = this._items.value.find((i) => urlHashKey(i.url ?? '') === hash)
+        if (item?.url) {
+          this.taskIdByUrl.set(item.url, value)
+          this.logger.debug(`从本地存储恢复任务映射: ${item.url} -> ${value}`)
+        }
+      }
+    } catch (e) {
+      this.logger.debug('恢复任务ID映射失败: ' + errorText(e))
+    }
+  }
+
+  async recoverTaskIdFromDb(item: DownloadItem): Promise<void> {
+    if (!item.url || !item.name) return
+    try {
+      const tasks = await this.deps.downloads.loadTasks()
+      if (!tasks || tasks.length === 0) return
+      const row = tasks.find((t) => t.url === item.url) ?? tasks.find((t) => t.filename === item.name) ?? NO_TASK
+      if (row.taskId === '') return
+      item.taskId = row.taskId
+      item.status = row.status
+      item.progress = row.progress
+      this.taskIdByUrl.set(item.url, row.taskId)
+      await this.saveTaskId(item.url, row.taskId)
+      this.logger.debug('从数据库恢复到任务ID: ' + row.taskId)
+    } catch (e) {
+      this.logger.debug('从数据库恢复任务ID失败: ' + errorText(e))
+    }
+  }
+
+  async saveTaskId(url: string, id: string): Promise<void> {
+    try {
+      await (await this.deps.preferences()).setString(TASK_ID_PREFIX + urlHashKey(url), id)
+    } catch (e) {
+      this.logger.debug('保存任务ID失败: ' + errorText(e))
+    }
+  }
+
+  async loadSavedTaskId(url: string): Promise<string | null> {
+    try {
+      return (await (await this.deps.preferences()).getString(TASK_ID_PREFIX + urlHashKey(url))) ?? null
+    } catch (e) {
+      this.logger.debug('获取任务ID失败: ' + errorText(e))
+      return null
+    }
+  }
+
+  async loadFileSize(id: string): Promise<number | null> {
+    if (this._sizeByTaskId.value.has(id)) return this._sizeByTaskId.value.get(id) ?? null
+    const saved = await (await this.deps.preferences()).getInt(FILE_SIZE_PREFIX + id).catch(() => undefined)
+    const size = typeof saved === 'number' ? saved : null
+    this.setSize(id, size)
+    return size
+  }
+
+  /** The service's row of this id, or null; the id is bound, never pasted into the SQL. */
+  async getTaskById(id: string): Promise<DownloadTask | null> {
+    const rows = await this.deps.downloads.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', [id])
+    return rows?.[0] ?? null
+  }
+
+  allowTaskAction(id: string | null | undefined): boolean {
+    if (!id) return false
+    const now = this.deps.clock.now()
+    const last = this.lastActionAt.get(id)
+    if (last === undefined || now - last >= ACTION_GAP_MS) {
+      this.lastActionAt.set(id, now)
+      return true
+    }
+    this.logger.debug(`操作过于频繁，忽略本次 ${id} 的操作`)
+    return false
+  }
+
+  // ---- actions of the downloads page ----
+
+  async startTask(item: DownloadItem): Promise<void> {
+    if (!this._storageGranted.value) {
+      this.showNoPermissionNotice()
+      return
+    }
+    if (!item.url) return
+    const dir = this.downloadDir ?? (await this.ensureDownloadDir())
+    const id = await this.deps.downloads.enqueue({
+      url: item.url,
+      savedDir: dir,
+      fileName: null,
+      headers: { auth: this.deps.downloadAuth, 'User-Agent': DOWNLOAD_USER_AGENT },
+      saveInPublicStorage: this._publicStorage.value,
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    })
+    item.taskId = id
+  }
+
+  async pauseTask(item: DownloadItem): Promise<void> {
+    let id = item.taskId
+    if (!id && item.url) {
+      id = this.taskIdByUrl.get(item.url) ?? null
+      if (id) {
+        this.logger.debug('从缓存恢复任务ID: ' + id)
+        item.taskId = id
+      }
+    }
+    if (!item.url) return
+    if (!id) {
+      this.notice({ title: '暂停失败', message: '无法暂停下载：任务ID丢失且无法恢复', ...BOTTOM, durationMs: 3000 })
+      return
+    }
+    if (!this.allowTaskAction(id)) return
+    try {
+      this.logger.debug(id + ' pause')
+      await this.deps.downloads.pause(id)
+      this.logger.debug(id + ' pause end')
+      this.taskIdByUrl.set(item.url, id)
+      void this.saveTaskId(item.url, id)
+    } catch (e) {
+      this.logger.debug('暂停下载失败: ' + errorText(e))
+      this.notice({ title: '暂停失败', message: '暂停下载任务失败: ' + errorText(e), ...BOTTOM })
+    }
+  }
+
+  async resumeTask(item: DownloadItem): Promise<void> {
+    const id = await this.recoverTaskId(item)
+    if (!id) {
+      this.notice({ title: '恢复失败', message: '无法恢复下载：任务ID丢失且无法恢复', ...BOTTOM, durationMs: 3000 })
+      return
+    }
+    if (!this.allowTaskAction(id)) return
+    this.logger.debug('恢复下载任务: ' + id)
+    const row = await this.getTaskById(id).catch(() => null)
+    const size = await this.loadFileSize(id).catch(() => null)
+    this.logger.debug('任务文件名: ' + (row?.filename ?? null))
+    if (this.givenUp.has(id)) {
+      this.givenUp.delete(id)
+      this.retryCount.set(id, 0)
+      this.logger.debug(`手动恢复下载任务: ${id}，已重置重试状态`)
+    }
+    try {
+      const newId = await this.deps.downloads.resume(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
+      if (newId && newId !== id) {
+        // Before any await: the first report of the new id must find its item.
+        item.taskId = newId
+        const count = this.retryCount.get(id) ?? 0
+        for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
+        this.lastProgressAt.set(newId, this.deps.clock.now())
+        this.lastProgress.set(newId, item.progress)
+        this.retryCount.set(newId, count)
+        if (item.url) this.taskIdByUrl.set(item.url, newId)
+        await this.setSavedSize(newId, size ?? 0)
+        if (item.url) await this.saveTaskId(item.url, newId)
+      }
+      if ((size ?? 0) > LARGE_DOWNLOAD_BYTES) this.logger.debug('恢复超大文件下载: ' + (item.name ?? '未知文件'))
+      this.rebuild()
+    } catch (e) {
+      this.logger.debug('恢复下载失败: ' + errorText(e))
+      this.notice({ title: '恢复失败', message: '恢复下载任务失败: ' + errorText(e), ...BOTTOM })
+    }
+  }
+
+  async deleteTask(item: DownloadItem): Promise<void> {
+    const id = await this.recoverTaskId(item)
+    if (!id) {
+      if (!item.name) {
+        this.notice({ title: '删除失败', message: '无法删除下载：任务ID丢失且无法恢复', ...BOTTOM, durationMs: 3000 })
+        return
+      }
+      if (await this.deleteFile(item.name)) this.logger.debug('已直接删除文件: ' + item.name)
+      this.removeItem(item)
+      this.rebuild()
+      return
+    }
+    if (!this.allowTaskAction(id)) return
+    try {
+      await this.deps.downloads.remove(id, true)
+      if (item.url) {
+        this.taskIdByUrl.delete(item.url)
+        await (await this.deps.preferences()).remove(TASK_ID_PREFIX + urlHashKey(item.url))
+      }
+      if (item.name) await this.deleteFile(item.name)
+      await this.refreshTasks()
+      this.rebuild()
+    } catch (e) {
+      this.logger.debug('删除下载任务失败: ' + errorText(e))
+      this.notice({ title: '删除失败', message: '删除下载任务失败: ' + errorText(e), ...BOTTOM })
+    }
+  }
+
+  async deleteAllTasks(): Promise<void> {
+    for (const entry of [...this._entries.value]) {
+      const id = entry.item.taskId
+      if (!id) continue
+      try {
+        await this.deps.downloads.remove(id, true)
+      } catch (e) {
+        this.logger.debug('删除下载任务失败: ' + errorText(e))
+      }
+      if (entry.item.name) await this.deleteFile(entry.item.name)
+    }
+    this._items.value = []
+    this._entries.value = []
+  }
+
+  // ---- helpers ----
+
+  /** The recovery chain: the item's id, the URL map, the saved key, then the service's table. */
+  private async recoverTaskId(item: DownloadItem): Promise<string | null> {
+    if (item.taskId) return item.taskId
+    this.logger.debug('任务ID丢失，尝试恢复')
+    if (!item.url) return null
+    const found = this.taskIdByUrl.get(item.url) ?? (await this.loadSavedTaskId(item.url))
+    if (found) {
+      this.logger.debug('从缓存恢复任务ID: ' + found)
+      item.taskId = found
+      return found
+    }
+    await this.recoverTaskIdFromDb(item)
+    return item.taskId
+  }
+
+  /** Deletes a task's file in the download folder when it is there; true when it was. */
+  private async deleteFile(name: string): Promise<boolean> {
+    try {
+      const dir = this.downloadDir ?? (await this.ensureDownloadDir())
+      const path = await downloadFilePath(this.deps.downloads, dir, name)
+      if (!(await this.deps.files.stat(path))) return false
+      await this.deps.files.delete(path)
+      return true
+    } catch (e) {
+      this.logger.debug('删除文件失败: ' + errorText(e))
+      return false
+    }
+  }
+
+  private async setSavedSize(id: string, size: number): Promise<void> {
+    await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, size)
+    this.setSize(id, size)
+  }
+
+  private setSize(id: string, size: number | null): void {
+    const next = new Map(this._sizeByTaskId.value)
+    next.set(id, size)
+    this._sizeByTaskId.value = next
+  }
+
+  private removeItem(item: DownloadItem): void {
+    this._items.value = this._items.value.filter((i) => i !== item)
+    this._entries.value = this._entries.value.filter((e) => e.item !== item)
+  }
+
+  private rebuild(): void {
+    this._entries.value = [...this._entries.value]
+  }
+
+  private notice(options: NoticeOptions): void {
+    this.deps.notices.show(options)
   }
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { ApiRepository } from '@/app/data/api-repository'
+import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { openPlayerPage } from '@/app/modules/player/open-player'
 import { OfflineTaskController } from '../controllers/offline-task-controller'
@@ -17,7 +18,7 @@ export class OfflineTaskBinding implements Binding {
       registry.lazyPut(ApiRepository, () => this.ctx.makeApiRepository(), { recreatable: true })
     }
     // The shared download manager is registered only when no page has done it yet.
-    if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
+    if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => newDownloaderController(this.ctx))
     registry.lazyPut(
       OfflineTaskController,
       () =>
