@@ -14,6 +14,8 @@ import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
 import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
 import DirectPageHost from '@/app/core/widgets/DirectPageHost.vue'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
 import { AccountController } from '@/app/services/account-controller'
 import { MagnetIntake } from '@/app/services/magnet-intake'
 import { ThemeController } from '@/app/services/theme-controller'
@@ -104,6 +106,8 @@ export class BrowserShell {
         ThemeController,
         themeControllerRegistrations: () => registry.isRegistered(ThemeController),
         account: () => registry.find(AccountController),
+        downloader: () => registry.find(DownloaderController),
+        openPlayer: async (page: PlayerPage) => (await import('@/app/modules/player/open-player')).openPlayerPage(ctx, page),
       }
     }
     app.mount('#app')

@@ -1,0 +1,88 @@
+// Downloads in Chromium: the player's download button on a node episode hands the file to
+// the host's background download service; the page watches the progress arrive over its
+// port and the file on disk equals the served fixture.
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DownloadTaskStatus } from '../../src/platform/downloads'
+import { startAppServer, type AppServer } from '../peers/app-server'
+import { startDownloadHost, type DownloadHost } from '../peers/download-host'
+import { startApp, type App } from './support/app'
+
+const FIXTURE = path.join(import.meta.dirname, '../fixtures/media/clip.mp4')
+
+interface Hooks {
+  openPlayer(page: Record<string, unknown>): Promise<void>
+  downloader(): { items: { value: { name: string | null; progress: number; status: number; taskId: string | null }[] } }
+}
+
+let app: App
+let files: DownloadHost
+let server: AppServer
+let fixture: Buffer
+
+beforeAll(async () => {
+  fixture = await readFile(FIXTURE)
+  server = await startAppServer()
+  files = await startDownloadHost()
+  // Paced so the page sees the percentage climb rather than jump to the end.
+  files.serve('/videos/clip.mp4', { body: fixture, bytesPerSecond: 16_000, etag: '"clip"' })
+  app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+  await app.page.waitForFunction(() => (window as unknown as { __shell?: unknown }).__shell !== undefined && document.querySelector('.ion-page') !== null)
+})
+afterAll(async () => {
+  await app?.close()
+  await Promise.all([files?.close(), server?.close()])
+})
+
+describe('downloads in Chromium', () => {
+  it("the player's download button creates a task whose progress rises to complete, and the file equals the fixture", async () => {
+    await app.page.evaluate(
+      (url) =>
+        (window as unknown as { __shell: Hooks }).__shell.openPlayer({
+          urls: [url],
+          names: ['第1集'],
+          title: '测试影片',
+          // a cookie text of six characters or more opens the page in node mode
+          cookie: 'sid=node-secret',
+          fileSize: null,
+        }),
+      files.url + '/videos/clip.mp4',
+    )
+    await app.page.getByTestId('player-page').waitFor()
+    const button = app.page.locator('[data-testid="player-page"] .dl').first()
+    await button.waitFor()
+    // Sample the item in the page from before the tap until it completes.
+    const sampling = app.page.evaluate(async () => {
+      const shell = (window as unknown as { __shell: Hooks }).__shell
+      const seen: number[] = []
+      const until = Date.now() + 30000
+      while (Date.now() < until) {
+        const item = shell.downloader().items.value[0]
+        if (item && seen.at(-1) !== item.progress) seen.push(item.progress)
+        if (item?.status === 3) return { seen, name: item.name }
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      return { seen, name: null }
+    })
+    await button.tap()
+    await app.page.getByText('测试影片_node_1 已添加到下载列表').waitFor()
+    await app.screenshot('download-added')
+    const { seen, name } = await sampling
+    expect(name).toBe('测试影片_node_1.mp4')
+    expect(seen.at(-1)).toBe(100)
+    expect(seen.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(2)
+    expect(seen).toEqual([...seen].sort((a, b) => a - b))
+
+    const tasks = (await app.platform.downloads.loadTasks())!
+    expect(tasks).toHaveLength(1)
+    expect(tasks[0]).toMatchObject({ status: DownloadTaskStatus.complete, progress: 100, filename: '测试影片_node_1.mp4' })
+    const onDisk = await readFile(await app.platform.downloads.resolveTaskFile(tasks[0].savedDir, tasks[0].filename!))
+    expect(createHash('sha256').update(onDisk).digest('hex')).toBe(createHash('sha256').update(fixture).digest('hex'))
+    // The size came from the HEAD probe, the download was reported, and the node cookie went along.
+    expect(files.requests.some((r) => r.method === 'HEAD')).toBe(true)
+    expect(files.requests.filter((r) => r.method === 'GET').every((r) => r.headers.cookie === 'sid=node-secret')).toBe(true)
+    expect(server.requestsTo('/a/report.php').some((r) => r.data?.action === 'download')).toBe(true)
+  })
+})
