@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
+import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { LinkDownloadController, type LinkDownloader } from '../controllers/link-download-controller'
 
@@ -13,7 +14,7 @@ export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments
     log: logger,
     openRoute: (name, a) => ctx.navigator?.toNamed(name, a),
     downloader: () => {
-      if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => new DownloaderController(logger, platform.files))
+      if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
       return registry.find(DownloaderController) as unknown as LinkDownloader
     },
   })
