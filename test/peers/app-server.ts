@@ -14,7 +14,7 @@
 import type http from 'node:http'
 import { defaultBuildConfig } from '../../src/config/build-config'
 import { TextCipher } from '../../src/app/data/text-cipher'
-import { fail, stall, startPeer, type Peer, type PeerRequest } from './peer-kit'
+import { fail, parseMultipart as parseMultipartParts, stall, startPeer, type MultipartField, type Peer, type PeerRequest } from './peer-kit'
 
 export interface AppRequest {
   method: string
@@ -31,6 +31,8 @@ export interface AppRequest {
   data: Record<string, unknown> | null
   /** The raw body (for GET bodies and malformed posts). */
   body: string
+  /** File parts of a multipart body, bytes and all. */
+  files: MultipartField[]
 }
 
 export class ScriptedReply {
@@ -144,6 +146,14 @@ export interface AppServer {
   close(): Promise<void>
 }
 
+function uploadedFiles(req: PeerRequest): MultipartField[] {
+  try {
+    return parseMultipartParts(req).filter((f) => f.filename !== undefined)
+  } catch {
+    return []
+  }
+}
+
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const cipher = new TextCipher(null, options.cipherKey ?? defaultBuildConfig.cipherKey)
   const serviceHost = options.serviceHost ?? defaultBuildConfig.serviceHost
@@ -178,6 +188,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       dataText,
       data: parsed,
       body: req.text,
+      files: uploadedFiles(req),
     }
   }
 
