@@ -390,6 +390,7 @@ export class NodeDownloads implements DownloadsFacility {
       }
       const timeout = this.options.timeoutOverrideMs ?? row.timeout_ms
       let head: DownloadHead | null = null
+      let total = -1
       let lastPct = row.progress
       let lastPersist = this.deps.clock.now()
       const onResponse = (h: DownloadHead) => {
@@ -401,7 +402,7 @@ export class NodeDownloads implements DownloadsFacility {
         const length = Number(h.headers['content-length'])
         const encoded = (h.headers['content-encoding'] ?? 'identity') !== 'identity'
         const rangeTotal = h.status === 206 ? (parseContentRange(h.headers['content-range'])?.total ?? -1) : -1
-        const total = rangeTotal >= 0 ? rangeTotal : !encoded && h.headers['content-length'] && Number.isFinite(length) ? length + h.offset : -1
+        total = rangeTotal >= 0 ? rangeTotal : !encoded && h.headers['content-length'] && Number.isFinite(length) ? length + h.offset : -1
         this.store.update(rowId, {
           total_bytes: total,
           etag: h.headers['etag'] ?? null,
@@ -413,16 +414,15 @@ export class NodeDownloads implements DownloadsFacility {
           if (free - (total - h.offset) < this.options.lowStorageBytes) throw new StorageLowError(free)
         }
       }
+      // Runs for every chunk: no table reads here, only a write when something changed.
       const onProgress = (p: DownloadProgress) => {
-        const total = head ? this.totalOf(rowId) : -1
         const pct = total > 0 ? Math.min(100, Math.floor((p.received * 100) / total)) : 0
         const now = this.deps.clock.now()
         if (pct !== lastPct) {
           lastPct = pct
           lastPersist = now
           this.store.update(rowId, { progress: pct, received_bytes: p.received })
-          const current = this.store.byRowId(rowId)
-          if (current) this.emit(rowId, current.task_id, DownloadTaskStatus.running, pct)
+          this.emit(rowId, row.task_id, DownloadTaskStatus.running, pct)
         } else if (now - lastPersist >= PERSIST_EVERY_MS) {
           lastPersist = now
           this.store.update(rowId, { received_bytes: p.received })
@@ -466,10 +466,6 @@ export class NodeDownloads implements DownloadsFacility {
         throw e
       }
     }
-  }
-
-  private totalOf(rowId: number): number {
-    return this.store.byRowId(rowId)?.total_bytes ?? -1
   }
 
   /** A task named by the service takes the server's Content-Disposition name once complete. */

@@ -82,6 +82,7 @@ function toBinding(v: TaskCellValue): unknown {
 
 export class DownloadTaskStore {
   private readonly db: Database.Database
+  private readonly statements = new Map<string, Database.Statement>()
 
   constructor(file: string) {
     this.db = new Database(file)
@@ -93,6 +94,13 @@ export class DownloadTaskStore {
     }
   }
 
+  /** Prepared once: a transfer updates its row a hundred times and more. */
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql)
+    if (!stmt) this.statements.set(sql, (stmt = this.db.prepare(sql)))
+    return stmt
+  }
+
   insert(row: Omit<TaskRow, 'id'>): TaskRow {
     const cols = Object.keys(row)
     const info = this.db
@@ -102,25 +110,25 @@ export class DownloadTaskStore {
   }
 
   byRowId(id: number): TaskRow | null {
-    return (this.db.prepare('SELECT * FROM task WHERE id = ?').get(id) as TaskRow | undefined) ?? null
+    return (this.statement('SELECT * FROM task WHERE id = ?').get(id) as TaskRow | undefined) ?? null
   }
 
   byTaskId(taskId: string): TaskRow | null {
-    return (this.db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined) ?? null
+    return (this.statement('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined) ?? null
   }
 
   all(): TaskRow[] {
-    return this.db.prepare('SELECT * FROM task ORDER BY id').all() as TaskRow[]
+    return this.statement('SELECT * FROM task ORDER BY id').all() as TaskRow[]
   }
 
   update(id: number, fields: Partial<Omit<TaskRow, 'id'>>): void {
     const cols = Object.keys(fields)
     if (cols.length === 0) return
-    this.db.prepare(`UPDATE task SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
+    this.statement(`UPDATE task SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
   }
 
   delete(id: number): void {
-    this.db.prepare('DELETE FROM task WHERE id = ?').run(id)
+    this.statement('DELETE FROM task WHERE id = ?').run(id)
   }
 
   /** Rows a previous run left running or waiting: nothing moves them now. */

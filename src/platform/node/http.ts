@@ -615,7 +615,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
         const length = Number(opened.res.headers['content-length'])
         const total = !encoded && Number.isFinite(length) && opened.res.headers['content-length'] !== '' ? length + offset : -1
 
-        const file = createWriteStream(target, { flags: append ? 'a' : 'w' })
+        const file = createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 })
         const fileError = new Promise<never>((_, reject) => file.on('error', reject))
         fileError.catch(() => {})
         let written = 0
