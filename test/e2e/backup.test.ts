@@ -54,7 +54,8 @@ describe('backup page', () => {
 
     await shown().locator('.backup-button').click()
     await expect.poll(statusText).toMatch(/^备份完成! 文件保存在: .*\/TovarineHUB\/Backup\/backup_\d{4}(_\d\d){5}\.sql$/)
-    expect(await shown().locator('.file-card').count()).toBe(1)
+    // the list is read again right after the status says so
+    await expect.poll(() => shown().locator('.file-card').count()).toBe(1)
     expect(await shown().locator('.file-detail').innerText()).toMatch(/^\d+(\.\d)? (B|KB) • \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await app.screenshot('backup-written')
   })
