@@ -11,11 +11,24 @@ export interface PickedImage {
   mimeType: string
 }
 
+/** A live camera picture that reports the QR codes it sees. */
+export interface QrCamera {
+  toggleTorch(): Promise<void>
+  switchCamera(): Promise<void>
+  stop(): void
+}
+
 export interface UiFacility {
   readClipboard(): Promise<string>
   writeClipboard(text: string): Promise<void>
   pickImage(): Promise<PickedImage | null>
+  /** A photo or a picture file, decoded; null when none was given or it holds no QR. */
   scanQr(): Promise<string | null>
+  /**
+   * Shows the camera's live picture inside `host` and calls onCode with each QR text it reads (one text at most
+   * every 2 s). Null where there is no camera or it was refused; absent in Node.
+   */
+  openQrCamera?(host: unknown, onCode: (text: string) => void): Promise<QrCamera | null>
   setPreferredOrientations(orientations: Orientation[]): Promise<void>
   setSystemUiMode(mode: SystemUiMode): Promise<void>
   setWakeLock(on: boolean): Promise<void>

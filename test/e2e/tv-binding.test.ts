@@ -1,11 +1,15 @@
 // TV binding and casting in a phone browser: the QR picture is chosen as a file, the fake
 // message host binds the TV, and the player casts to it through the second endpoint.
+import { mkdtemp } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { startApp, waitForSettledPage, type App } from './support/app'
+import { writeCameraClip } from './support/fake-camera'
 
 const QR_PICTURE = fileURLToPath(new URL('../fixtures/qr/tv-bind.png', import.meta.url))
 
@@ -71,5 +75,44 @@ describe('TV binding and casting', () => {
     expect(sent.headers.authorization).toBe('Bearer tv-token-e2e')
     expect(JSON.parse(String(sent.body.content)).urls).toEqual([`${media.origin}/open/clip.mp4`])
     await app.screenshot('tv-cast-sent')
+  })
+})
+
+describe('TV binding with a live camera', () => {
+  let cameraApp: App
+  let cameraHost: MessageHost
+
+  beforeAll(async () => {
+    cameraHost = await startMessageHost()
+    cameraHost.addTv('BIND4821', { token: 'tv-token-cam', tv_device_id: 'tv-02', tv_name: '卧室电视' })
+    const clip = path.join(await mkdtemp(path.join(os.tmpdir(), 'fake-camera-')), 'qr.y4m')
+    writeCameraClip(QR_PICTURE, clip)
+    cameraApp = await startApp({
+      env: {
+        APP_SERVER_BASE_URL: server.url,
+        APP_MESSAGE_HOST: cameraHost.host,
+        APP_MESSAGE_HTTP_PORT: String(cameraHost.httpPort),
+        APP_MESSAGE_WS_PORT: String(cameraHost.wsPort),
+      },
+      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await cameraApp?.close()
+    await cameraHost?.close()
+  })
+
+  it('reads the QR from the camera picture without a tap; after a refusal it reads it again and binds', async () => {
+    cameraHost.bindReplies.push({ status: 400, body: { code: 400, msg: '二维码已过期' } })
+    await waitForSettledPage(cameraApp.page, '[data-testid="messages-button"]')
+    await cameraApp.page.evaluate(() => (window as unknown as { __shell: { navigator: { toNamed(n: string): Promise<unknown> } } }).__shell.navigator.toNamed('/tv-binding'))
+    await cameraApp.page.getByTestId('live-frame').waitFor()
+    await cameraApp.page.locator('ion-toast[data-notice-title="绑定失败"]').waitFor({ timeout: 15_000 })
+    await cameraApp.screenshot('tv-binding-camera')
+    await cameraApp.page.locator('ion-toast[data-notice-title="绑定成功"]').waitFor({ timeout: 15_000 })
+    expect(cameraHost.binds.map((b) => b.body.code)).toEqual(['BIND4821', 'BIND4821'])
+    // The page closed, and with it the camera.
+    await cameraApp.page.getByTestId('camera-host').waitFor({ state: 'detached' })
   })
 })

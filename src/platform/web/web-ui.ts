@@ -2,10 +2,28 @@
 // (orientation lock outside fullscreen, wake lock on plain http) still records the
 // request so the app's state stays what it asked for.
 import { decodeQrPixels } from '../common/qr-decode'
-import type { LifecycleState, Orientation, PickedImage, SystemUiMode, UiFacility } from '../ui'
+import type { LifecycleState, Orientation, PickedImage, QrCamera, SystemUiMode, UiFacility } from '../ui'
 
 /** Big photos are scaled down first: the decoder needs no more than this many pixels a side. */
 const QR_MAX_SIDE = 1600
+
+const CAMERA_SCAN_MS = 250
+const CAMERA_MAX_SIDE = 800
+const SAME_CODE_PAUSE_MS = 2000
+
+/** Decodes frames of a playing video element a few times a second. */
+function frameReader(video: HTMLVideoElement): () => string | null {
+  const canvas = new OffscreenCanvas(1, 1)
+  const context = canvas.getContext('2d', { willReadFrequently: true })
+  return () => {
+    if (!context || video.readyState < 2 || video.videoWidth === 0) return null
+    const scale = Math.min(1, CAMERA_MAX_SIDE / Math.max(video.videoWidth, video.videoHeight))
+    canvas.width = Math.round(video.videoWidth * scale)
+    canvas.height = Math.round(video.videoHeight * scale)
+    context.drawImage(video, 0, 0, canvas.width, canvas.height)
+    return decodeQrPixels(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height)
+  }
+}
 
 async function decodeQrImage(bytes: Uint8Array, mimeType: string): Promise<string | null> {
   let bitmap: ImageBitmap
@@ -125,6 +143,67 @@ export class WebUi implements UiFacility {
     const picked = await this.pickImage({ camera: true })
     if (!picked) return null
     return decodeQrImage(picked.bytes, picked.mimeType)
+  }
+
+  async openQrCamera(host: unknown, onCode: (text: string) => void): Promise<QrCamera | null> {
+    const media = navigator.mediaDevices
+    if (!media?.getUserMedia || !(host instanceof HTMLElement)) return null
+    let facing: 'environment' | 'user' = 'environment'
+    let stream: MediaStream
+    try {
+      stream = await media.getUserMedia({ video: { facingMode: facing }, audio: false })
+    } catch {
+      return null
+    }
+    const video = this.doc.createElement('video')
+    video.muted = true
+    video.playsInline = true
+    video.autoplay = true
+    video.srcObject = stream
+    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block'
+    host.appendChild(video)
+    await video.play().catch(() => undefined)
+    const read = frameReader(video)
+    let last = { text: '', at: 0 }
+    const timer = setInterval(() => {
+      const text = read()
+      const now = Date.now()
+      if (text === null || (text === last.text && now - last.at < SAME_CODE_PAUSE_MS)) return
+      last = { text, at: now }
+      onCode(text)
+    }, CAMERA_SCAN_MS)
+    let torch = false
+    const stopTracks = (s: MediaStream) => s.getTracks().forEach((t) => t.stop())
+    return {
+      async toggleTorch() {
+        const track = stream.getVideoTracks()[0]
+        try {
+          await track?.applyConstraints({ advanced: [{ torch: !torch } as MediaTrackConstraintSet] })
+          torch = !torch
+        } catch {
+          // no torch on this camera
+        }
+      },
+      async switchCamera() {
+        const next: 'environment' | 'user' = facing === 'environment' ? 'user' : 'environment'
+        try {
+          const other = await media.getUserMedia({ video: { facingMode: next }, audio: false })
+          stopTracks(stream)
+          stream = other
+          facing = next
+          torch = false
+          video.srcObject = other
+          await video.play().catch(() => undefined)
+        } catch {
+          // only one camera
+        }
+      },
+      stop() {
+        clearInterval(timer)
+        stopTracks(stream)
+        video.remove()
+      },
+    }
   }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {

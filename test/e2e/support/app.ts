@@ -44,6 +44,8 @@ export interface StartAppOptions {
   config?: Partial<BuildConfig>
   dataRoot?: string
   path?: string
+  /** Extra Chromium switches (e.g. a fake camera). */
+  chromiumArgs?: string[]
 }
 
 export interface App {
@@ -108,7 +110,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const host = await startHost({ config, dataRoot, distDir, testHooks: true, port: 0 })
   let browser: Browser | null = null
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS })
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])] })
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       isMobile: true,

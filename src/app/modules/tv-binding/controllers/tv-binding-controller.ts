@@ -7,7 +7,7 @@ import type { AccountController } from '@/app/services/account-controller'
 import type { MessageHostApi } from '@/app/services/message-host-api'
 import type { DeviceFacility } from '@/platform/device'
 import type { KeyValueStore } from '@/platform/kv'
-import type { UiFacility } from '@/platform/ui'
+import type { QrCamera, UiFacility } from '@/platform/ui'
 import { parseBindingQr } from './binding-qr'
 
 export interface TvBindingControllerOptions {
@@ -16,7 +16,7 @@ export interface TvBindingControllerOptions {
   device: DeviceFacility
   account: AccountController
   notices: Notices
-  ui: Pick<UiFacility, 'scanQr'>
+  ui: Pick<UiFacility, 'scanQr' | 'openQrCamera'>
   /** The enciphered store, read for "tvdown". */
   secureStore: KeyValueStore
   /** Closes the binding page. */
@@ -45,6 +45,15 @@ export class TvBindingController extends BaseController {
   /** The text a photo or picked image of the TV's QR holds; null when none. */
   scanQr(): Promise<string | null> {
     return this.options.ui.scanQr()
+  }
+
+  /** The camera's live picture inside `host`, reporting the codes it reads; null without a camera. */
+  async openCamera(host: unknown, onCode: (text: string) => void): Promise<QrCamera | null> {
+    try {
+      return (await this.options.ui.openQrCamera?.(host, onCode)) ?? null
+    } catch {
+      return null
+    }
   }
 
   /** The switch text "tvdown" the status check stored, "" when none. */
