@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DownloadTaskStatus } from '../../src/platform/downloads'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { solidPng } from '../peers/image-proxy'
 import { MEDIA_FIXTURES } from '../peers/media-node'
@@ -23,9 +24,10 @@ describe('magnet resources and offline tasks in the browser', () => {
   let preview: Peer
   let images: Peer
   const offline = new Map<string, Record<string, unknown>>()
+  let clip: Buffer
 
   beforeAll(async () => {
-    const clip = await fsp.readFile(path.join(MEDIA_FIXTURES, 'clip.mp4'))
+    clip = await fsp.readFile(path.join(MEDIA_FIXTURES, 'clip.mp4'))
     node = await startPeer({ host: '127.0.0.31' })
     node.route('GET', /^\/ftn_handler\//, (req, res) => rangeReply(req, res, clip, { headers: { 'Content-Type': 'video/mp4' } }))
     images = await startPeer({ host: '127.0.0.32' })
@@ -95,10 +97,13 @@ describe('magnet resources and offline tasks in the browser', () => {
     await app.page.waitForTimeout(600)
     await app.screenshot('info-node-list')
     await app.page.getByTestId('node-entry').click()
-    await expect.poll(() => app.page.locator('ion-alert .alert-message').last().textContent()).toContain('文件大小：')
-    await app.page.keyboard.press('Escape')
-    await app.page.getByTestId('node-list-close').click()
+    await expect.poll(() => app.page.locator('ion-alert .alert-message').last().textContent()).toContain('文件大小：37.50 KB')
+    await app.page.locator('ion-alert button').filter({ hasText: '下载' }).click()
+    // Queued: the dialog and the node list close, and the host's download service has the task.
     await expect.poll(() => app.page.getByTestId('node-entry').count()).toBe(0)
+    await expect.poll(async () => ((await app.platform.downloads.loadTasks()) ?? []).map((t) => [t.url, t.status]), { timeout: 15000 }).toContainEqual([`${node.url}/ftn_handler/clip`, DownloadTaskStatus.complete])
+    const task = ((await app.platform.downloads.loadTasks()) ?? []).find((t) => t.url.endsWith('/ftn_handler/clip'))!
+    expect(await fsp.readFile(await app.platform.downloads.resolveTaskFile(task.savedDir, task.filename!))).toEqual(clip)
   })
 
   it('the preview shows the screenshots in the gallery', async () => {

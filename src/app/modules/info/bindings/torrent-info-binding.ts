@@ -7,7 +7,7 @@ import { DownloaderController } from '@/app/modules/downloader/controllers/downl
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
 import { openPlayerPage } from '@/app/modules/player/open-player'
 import { AccountController } from '@/app/services/account-controller'
-import { TorrentInfoController, type NodeDownloader } from '../controllers/torrent-info-controller'
+import { TorrentInfoController } from '../controllers/torrent-info-controller'
 
 export class TorrentInfoBinding implements Binding {
   constructor(
@@ -36,11 +36,7 @@ export class TorrentInfoBinding implements Binding {
         isCurrentRoute: (name) => ctx.navigator?.isCurrent(name) ?? false,
         popTop: () => ctx.navigator?.back(),
         openPlayer: (page) => openPlayerPage(ctx, page),
-        findDownloader: () => {
-          if (!registry.isRegistered(DownloaderController)) return null
-          const d = registry.find(DownloaderController) as unknown as Partial<NodeDownloader>
-          return typeof d.requestDownload === 'function' ? (d as NodeDownloader) : null
-        },
+        findDownloader: () => (registry.isRegistered(DownloaderController) ? registry.find(DownloaderController) : null),
         linkPreview: { url: ctx.buildConfig.linkPreviewUrl, referer: ctx.buildConfig.cloudReferer },
         tryOfflineDownload: (hash) => tryOfflineDownload({ repository, notices: ctx.notices, log: logger, openRoute: (name, args) => ctx.navigator?.toNamed(name, args) }, hash),
       })
