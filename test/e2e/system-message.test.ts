@@ -124,3 +124,14 @@ describe('messages', () => {
     expect(host.connects.at(-1)).toBe(token)
   })
 })
+
+describe('connectivity', () => {
+  it('the device going offline closes the socket at once; back online it connects again', async () => {
+    await host.waitFor(() => host.openSockets === 1, 'an open socket')
+    const before = host.connects.length
+    app.platform.setConnectivity('none')
+    await host.waitFor(() => host.openSockets === 0, 'the close when offline')
+    app.platform.setConnectivity('wifi')
+    await host.waitFor(() => host.openSockets === 1 && host.connects.length === before + 1, 'the connect when back online')
+  })
+})
