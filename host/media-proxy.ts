@@ -91,6 +91,13 @@ const FILE_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
+  // Downloaded pictures, for the image viewer.
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
 }
 
 export function isHttpUrl(text: string): boolean {

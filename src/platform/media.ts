@@ -96,4 +96,6 @@ export interface MediaFacility {
   createController(source: MediaSource): MediaController
   /** Binds the controller's picture to a view element (browser only; a no-op in Node). */
   attach?(controller: MediaController, host: unknown): void
+  /** An address the page loads a local file (inside the data root) from: an opaque host token in the browser; absent in Node. */
+  localFileUrl?(path: string): Promise<string>
 }

@@ -1,8 +1,12 @@
 // Links from outside and from the link page, in the browser: a magnet handed in through the
 // host's CLI, the link page's magnet and http paths, and the downloads page they lead to.
+import { promises as fsp } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendToHost } from '../../host/cli-client'
 import { startAppServer, type AppServer } from '../peers/app-server'
+import { startDownloadHost, type DownloadHost } from '../peers/download-host'
+import { MEDIA_FIXTURES } from '../peers/media-node'
 import { startApp, waitForSettledPage, type App } from './support/app'
 
 const HASH = 'a1b2c3d4e5'.repeat(4)
@@ -14,8 +18,12 @@ interface ShellHandle {
 describe('link intake in the browser', () => {
   let app: App
   let server: AppServer
+  let files: DownloadHost
 
   beforeAll(async () => {
+    files = await startDownloadHost()
+    // Slow enough to see the bar move and to pause it half way.
+    files.serve('/media/clip.mp4', { body: await fsp.readFile(path.join(MEDIA_FIXTURES, 'clip.mp4')), bytesPerSecond: 4000 })
     server = await startAppServer()
     server.reply('/a/l.php', (req) => ({ code: 1, hash_list: [{ hash_index: 'F1', filename: `${String(req.data?.hash)}.mkv`, filesize: '2048', torrentname: '示例' }] }))
     app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
@@ -24,6 +32,7 @@ describe('link intake in the browser', () => {
   afterAll(async () => {
     await app?.close()
     await server?.close()
+    await files?.close()
   })
 
   const currentRoute = () => app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.current.value)
@@ -54,5 +63,58 @@ describe('link intake in the browser', () => {
     await app.page.getByTestId('link-submit').click()
     await app.page.locator('ion-toast.app-notice', { hasText: '未知的资源类型！' }).first().waitFor({ state: 'attached' })
     expect((await currentRoute())?.name).toBe('/magnet')
+  })
+
+  const row = () => app.page.getByTestId('download-row').first()
+  const barWidth = () => row().getByTestId('download-bar').locator('.bar-fill').evaluate((el) => el.getBoundingClientRect().width).catch(() => -1)
+
+  it('an http file link is queued, shows a moving bar on the downloads page, pauses, resumes and plays', async () => {
+    const url = `${files.url}/media/clip.mp4`
+    await app.page.getByTestId('link-url').fill(url)
+    await app.page.getByTestId('link-submit').click()
+    await app.page.locator('ion-toast.app-notice', { hasText: '资源已添加到下载队列！' }).first().waitFor({ state: 'attached' })
+    expect(files.requests.filter((r) => r.method === 'HEAD')).toHaveLength(1)
+    await app.page.getByTestId('view-downloads').click()
+    await waitForSettledPage(app.page, '[data-testid="download-row"]')
+    expect(await row().getByTestId('download-name').textContent()).toBe('clip.mp4')
+    await expect.poll(() => row().getAttribute('data-status'), { timeout: 10000 }).toBe('2')
+    await expect.poll(barWidth, { timeout: 10000 }).toBeGreaterThan(0)
+    const first = await barWidth()
+    await expect.poll(barWidth, { timeout: 10000 }).toBeGreaterThan(first)
+    expect(await row().getByTestId('download-progress').textContent()).toMatch(/^\d+(\.\d+)? (B|KB) - \d+\.\d\d%$/)
+    expect(await row().getByTestId('download-size').textContent()).toBe('文件大小: 37.50 KB')
+    expect(await app.page.getByTestId('download-folder').textContent()).toContain('存储路径:')
+    await app.screenshot('downloads-running')
+
+    await row().getByTestId('download-pause').click()
+    await expect.poll(() => row().getAttribute('data-status'), { timeout: 10000 }).toBe('6')
+    const pausedAt = await barWidth()
+    await app.page.waitForTimeout(700)
+    expect(await barWidth()).toBe(pausedAt)
+    await app.screenshot('downloads-paused')
+    await row().getByTestId('download-retry').click()
+    await expect.poll(() => row().getAttribute('data-status'), { timeout: 30000 }).toBe('3')
+    expect(await row().getByTestId('download-label').textContent()).toBe('完成')
+    const gets = files.requests.filter((r) => r.method === 'GET')
+    expect(gets.length).toBeGreaterThanOrEqual(2)
+    expect(gets.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/)
+    await app.screenshot('downloads-complete')
+
+    await row().click()
+    await app.page.locator('[data-testid="player-page"] video').waitFor()
+    await expect.poll(() => app.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')?.currentTime ?? 0), { timeout: 15000 }).toBeGreaterThan(0.2)
+    await app.screenshot('downloads-played')
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="download-row"]')
+  })
+
+  it('delete-all asks first, then leaves the empty page', async () => {
+    await app.page.getByTestId('delete-all').click()
+    const alert = app.page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('删除所有任务')
+    await alert.locator('button').filter({ hasText: '确定' }).click()
+    await app.page.getByTestId('downloads-empty').waitFor()
+    expect(await app.page.getByTestId('downloads-empty').textContent()).toContain('空的，没有下载任务！')
+    await app.screenshot('downloads-empty')
   })
 })

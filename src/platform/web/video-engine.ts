@@ -251,6 +251,10 @@ export class WebVideoEngine implements MediaFacility {
     return new WebVideoController(source, this.options.register ?? registerWithHost)
   }
 
+  localFileUrl(path: string): Promise<string> {
+    return (this.options.register ?? registerWithHost)({ kind: 'file', url: path })
+  }
+
   attach(controller: MediaController, host: unknown): void {
     if (controller instanceof WebVideoController && host instanceof HTMLElement && controller.element.parentElement !== host) {
       host.replaceChildren(controller.element)

@@ -1,0 +1,62 @@
+// The main button of a downloads-page row, by the item's status, and the row's other controls.
+import type { Notices } from '@/app/core/notices'
+import { DownloadTaskStatus } from '@/platform/downloads'
+import type { RowAction } from './download-row'
+
+export interface ActionItem {
+  taskId: string | null
+  status: DownloadTaskStatus
+}
+
+/** The download manager's actions on one item. */
+export interface TaskActionTarget<T extends ActionItem> {
+  startTask(item: T): Promise<void>
+  pauseTask(item: T): Promise<void>
+  resumeTask(item: T): Promise<void>
+  retryTask(item: T): Promise<void>
+  deleteTask(item: T): Promise<void>
+}
+
+export class DownloadTaskActions<T extends ActionItem> {
+  constructor(
+    private readonly manager: TaskActionTarget<T>,
+    private readonly notices: Notices,
+  ) {}
+
+  /** The item is the manager's own reactive object: a status set here shows in its row at once. */
+  async onTaskAction(item: T): Promise<void> {
+    switch (item.status) {
+      case DownloadTaskStatus.undefined:
+        return this.manager.startTask(item)
+      case DownloadTaskStatus.running:
+        return this.manager.pauseTask(item)
+      case DownloadTaskStatus.paused: {
+        if (!item.taskId) {
+          this.notices.show({ title: '操作失败', message: '无法恢复下载：任务ID为空', position: 'bottom', durationMs: 3000 })
+          return
+        }
+        const before = item.status
+        item.status = DownloadTaskStatus.enqueued
+        await this.manager.resumeTask(item)
+        // No report moved it on: the resume did not take, so the row shows what it was.
+        if (item.status === DownloadTaskStatus.enqueued) item.status = before
+        return
+      }
+      case DownloadTaskStatus.complete:
+      case DownloadTaskStatus.canceled:
+        return this.manager.deleteTask(item)
+      case DownloadTaskStatus.failed:
+        if (!item.taskId) return this.manager.deleteTask(item)
+        item.status = DownloadTaskStatus.enqueued
+        return this.manager.retryTask(item)
+      case DownloadTaskStatus.enqueued:
+        return
+    }
+  }
+
+  async onControl(item: T, action: RowAction): Promise<void> {
+    if (action === 'delete') return this.manager.deleteTask(item)
+    if (action === 'cancelThenAction') item.status = DownloadTaskStatus.canceled
+    return this.onTaskAction(item)
+  }
+}
