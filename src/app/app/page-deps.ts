@@ -5,11 +5,31 @@ import { newLinkDownloadController } from '@/app/modules/magnet/bindings/link-do
 import { LINK_DOWNLOAD_FACTORY } from '@/app/modules/magnet/controllers/link-download-factory'
 import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { DownloadOpener } from '@/app/modules/downloader/controllers/download-opener'
+import { DOWNLOAD_PAGE_DEPS } from '@/app/modules/downloader/controllers/download-page-deps'
+import { openPlayerPage } from '@/app/modules/player/open-player'
+import { downloadFilePath } from '@/app/services/download-dir'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
   // The shared download manager, made at its first use by any page.
   registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
+  registry.lazyPut(DOWNLOAD_PAGE_DEPS, () => ({
+    makeOpener: (downloader, openGallery) =>
+      new DownloadOpener({
+        downloadDir: () => downloader.ensureDownloadDir(),
+        refreshTasks: () => downloader.refreshTasks(),
+        getTaskById: (id) => downloader.getTaskById(id),
+        filePath: (dir, name) => downloadFilePath(platform.downloads, dir, name),
+        files: platform.files,
+        device: platform.device,
+        notices: ctx.notices,
+        log: ctx.logger,
+        openGallery,
+        openPlayer: (page) => openPlayerPage(ctx, page),
+      }),
+    resolveLocal: (path) => (platform.media.localFileUrl ? platform.media.localFileUrl(path) : Promise.reject(new Error('no local file addresses here'))),
+  }))
   registry.lazyPut(LINK_DOWNLOAD_FACTORY, () => (args) => newLinkDownloadController(ctx, args))
   registry.lazyPut(NODE_PROBE_DEPS, () => ({
     ping: platform.ping,

@@ -65,6 +65,7 @@ async function rig(): Promise<Rig> {
 }
 
 let n = 0
+const device = (r: Rig) => r.platform.device as unknown as { openedOutside: { kind: string; target: string }[]; canOpenOutside: boolean }
 const until = (item: () => DownloadItem | undefined, status: S) => vi.waitFor(() => expect(item()?.status).toBe(status), { timeout: 8000, interval: 10 })
 const titled = (rec: DownloaderRecord) => rec.notices.shown.filter((s): s is NoticeOptions => 'title' in s).map((s) => [s.title, s.message])
 
@@ -148,9 +149,9 @@ describe('opening a finished file', () => {
     expect(await r.opener.openDownloadedFile(await finished(r, 'photo.png'))).toBe(true)
     expect(r.galleries).toEqual([[[{ path: `${r.dir}/photo.png` }], 0]])
     expect(await r.opener.openDownloadedFile(await finished(r, 'archive.tar.gz'))).toBe(true)
-    expect(r.platform.device.openedOutside).toEqual([{ kind: 'file', target: `${r.dir}/archive.tar.gz` }])
+    expect(device(r).openedOutside).toEqual([{ kind: 'file', target: `${r.dir}/archive.tar.gz` }])
     expect(titled(r.rec)).toEqual([])
-    r.platform.device.canOpenOutside = false
+    device(r).canOpenOutside = false
     expect(await r.opener.openDownloadedFile(await finished(r, 'notes.'))).toBe(true)
     expect(titled(r.rec)).toEqual([['提示', '没有可以打开此文件的应用']])
     expect(r.players).toEqual([])

@@ -1,9 +1,13 @@
 // Link intake: what a pasted text is, the magnet channel and clipboard offers, and the
 // link page's HEAD probe against the fake download host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { MemoryNotices } from '@/app/core/notices'
-import { LinkDownloadController, type LinkDownloader } from '@/app/modules/magnet/controllers/link-download-controller'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { LinkDownloadController } from '@/app/modules/magnet/controllers/link-download-controller'
 import { classifyLinkInput, fileNameFromUrl } from '@/app/modules/magnet/controllers/link-rules'
 import { findMagnetLink } from '@/app/services/link-utils'
 import { MagnetIntake } from '@/app/services/magnet-intake'
@@ -11,6 +15,7 @@ import { MAGNET_CHANNEL } from '@/platform/channels'
 import { systemClock, type Clock } from '@/platform/clock'
 import { createNodePlatform, type NodePlatform } from '@/platform/node/index'
 import { startDownloadHost, type DownloadHost } from '../../peers/download-host'
+import { downloaderDeps, newRecord, StepClock as ManagerClock } from '../downloader/downloader-rig'
 import { useTempDirs } from '../platform/temp-root'
 
 const HASH = '0123456789abcdefABCDEF0123456789abcdef01'
@@ -156,25 +161,39 @@ class StepClock implements Clock {
 describe('the link page', () => {
   let host: DownloadHost
   let platform: NodePlatform
+  let manager: DownloaderController
   const clock = new StepClock()
   const notices = new MemoryNotices()
 
+  let root: string
+
   beforeAll(async () => {
     host = await startDownloadHost()
-    platform = await createNodePlatform({ dataRoot: await tempDir() })
+    root = await mkdtemp(join(tmpdir(), 'link-page-'))
+    platform = await createNodePlatform({ dataRoot: root })
+    manager = new DownloaderController(downloaderDeps(platform, { clock: new ManagerClock() }, newRecord()))
+    await manager.onInit()
+    await vi.waitFor(() => expect(manager.loaded.value).toBe(true))
   })
-  afterAll(() => host.close())
+  afterAll(async () => {
+    manager.onClose()
+    await platform.close()
+    await host.close()
+    await rm(root, { recursive: true, force: true })
+  })
 
   interface Page {
     controller: LinkDownloadController
     routes: [string, unknown][]
-    downloads: unknown[][]
     lines: string[]
   }
 
-  function page(url: string, downloader?: LinkDownloader): Page {
+  /** What the download service was given for a path of the fake host. */
+  const tasksFor = async (path: string) => ((await platform.downloads.loadTasks()) ?? []).filter((t) => t.url.startsWith(host.url + path)).map((t) => [t.filename, t.url])
+
+  function page(url: string): Page {
     notices.shown.length = 0
-    const p: Page = { routes: [], downloads: [], lines: [] } as unknown as Page
+    const p: Page = { routes: [], lines: [] } as unknown as Page
     p.controller = new LinkDownloadController({
       args: { initialUrl: url },
       http: platform.http,
@@ -182,7 +201,7 @@ describe('the link page', () => {
       notices,
       log,
       openRoute: (name, args) => void p.routes.push([name, args]),
-      downloader: () => downloader ?? { requestDownload: async (...a: unknown[]) => void p.downloads.push(a) },
+      downloader: () => manager,
       print: (l) => p.lines.push(l),
     })
     p.controller.onInit()
@@ -212,7 +231,9 @@ describe('the link page', () => {
     const p = page(`${host.url}/part.mp4?sig=1`)
     await p.controller.parseAndDownload()
     expect(p.lines).toEqual(['文件大小：1.00 MB'])
-    expect(p.downloads).toEqual([['part.mp4', `${host.url}/part.mp4?sig=1`, 1048576]])
+    expect(await tasksFor('/part.mp4')).toEqual([['part.mp4', `${host.url}/part.mp4?sig=1`]])
+    const id = (await platform.downloads.loadTasks())?.find((t) => t.url === `${host.url}/part.mp4?sig=1`)?.taskId
+    expect(await manager.loadFileSize(id!)).toBe(1048576)
     expect(titled()).toEqual([['成功', '资源已添加到下载队列！']])
     const head = host.requests.filter((r) => r.method === 'HEAD' && r.path === '/part.mp4')
     expect(head).toHaveLength(1)
@@ -228,7 +249,7 @@ describe('the link page', () => {
     host.serve('/nolength.mp4', { size: 5000, headWithoutLength: true })
     const p = page(`${host.url}/nolength.mp4`)
     await p.controller.parseAndDownload()
-    expect(p.downloads).toEqual([])
+    expect(await tasksFor('/nolength.mp4')).toEqual([])
     expect(titled()).toEqual([])
   })
 
@@ -236,7 +257,7 @@ describe('the link page', () => {
     host.serve(`/status${status}.mp4`, { size: 10, headStatus: status })
     const p = page(`${host.url}/status${status}.mp4`)
     await p.controller.parseAndDownload()
-    expect(p.downloads).toEqual([])
+    expect(await tasksFor(`/status${status}.mp4`)).toEqual([])
     expect(titled()).toEqual([['请求失败', `状态码 ${status}!`]])
     expect(p.lines).toEqual([`请求失败：状态码 ${status}`])
   })
@@ -252,7 +273,7 @@ describe('the link page', () => {
     expect(titled()).toEqual([['超时', '请求超时，请检查网络或链接']])
     expect(p.lines).toEqual(['请求超时：5 秒未响应'])
     await expect.poll(() => host.requests.find((r) => r.path === '/slow.mp4')?.endMs).toBeGreaterThan(0)
-    expect(p.downloads).toEqual([])
+    expect(await tasksFor('/slow.mp4')).toEqual([])
   })
 
   it('a refused connection is a request error', async () => {
@@ -267,20 +288,16 @@ describe('the link page', () => {
   })
 
   it('stays parsing until the download is queued, so a second tap queues nothing', async () => {
-    host.serve('/once.mp4', { size: 2048 })
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    const queued: unknown[][] = []
-    const p = page(`${host.url}/once.mp4`, { requestDownload: async (...a: unknown[]) => (await gate, void queued.push(a)) })
+    host.serve('/once.mp4', { size: 2048, headDelayMs: 200 })
+    const p = page(`${host.url}/once.mp4`)
     const first = p.controller.parseAndDownload()
     expect(p.controller.parsing.value).toBe(true)
     await expect.poll(() => host.requests.some((r) => r.path === '/once.mp4')).toBe(true)
     await p.controller.parseAndDownload()
     expect(p.controller.parsing.value).toBe(true)
-    release()
     await first
     expect(p.controller.parsing.value).toBe(false)
-    expect(queued).toHaveLength(1)
-    expect(host.requests.filter((r) => r.path === '/once.mp4')).toHaveLength(1)
+    expect(await tasksFor('/once.mp4')).toEqual([['once.mp4', `${host.url}/once.mp4`]])
+    expect(host.requests.filter((r) => r.method === 'HEAD' && r.path === '/once.mp4')).toHaveLength(1)
   })
 })

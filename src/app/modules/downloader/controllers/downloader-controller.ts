@@ -89,11 +89,15 @@ export class DownloaderController extends BaseController {
   private readonly _publicStorage = ref(false)
   readonly publicStorage = readonly(this._publicStorage)
   private downloadDir: string | null = null
+  // The folder as the downloads page shows it; "" until the permission was granted once.
+  private readonly _downloadFolder = ref('')
+  readonly downloadFolder = readonly(this._downloadFolder)
   private readonly _sizeByTaskId = shallowRef(new Map<string, number | null>())
   readonly sizeByTaskId = readonly(this._sizeByTaskId)
   private readonly timers: OneShotTimers
   private port: ReceivePort | null = null
   private started: Promise<void> | null = null
+  private firstRefresh: Promise<void> | null = null
 
   constructor(private readonly deps: DownloaderDeps) {
     super(deps.log)
@@ -132,7 +136,7 @@ export class DownloaderController extends BaseController {
     } catch (e) {
       this.logger.error('下载服务端口绑定失败', e)
     }
-    void this.refreshTasks()
+    this.firstRefresh = this.refreshTasks().catch((e: unknown) => this.logger.error('刷新下载任务失败', e))
     this.startStallWatchdog()
   }
 
@@ -144,6 +148,7 @@ export class DownloaderController extends BaseController {
 
   async ensureDownloadDir(): Promise<string> {
     this.downloadDir = await resolveDownloadDir(this.deps.files)
+    this._downloadFolder.value = this.downloadDir
     return this.downloadDir
   }
 
@@ -197,6 +202,9 @@ export class DownloaderController extends BaseController {
       this.showNoPermissionNotice()
       return
     }
+    // The first refresh replaces the lists with the service's table: an item added before it ends would be lost.
+    await this.started
+    await this.firstRefresh
     const fileName = sanitizeFileName(name)
     const item = reactive<DownloadItem>({ name: fileName, url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem
     this._items.value = [...this._items.value, item]

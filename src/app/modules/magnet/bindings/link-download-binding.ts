@@ -1,11 +1,10 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
-import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import { LinkDownloadController, type LinkDownloader } from '../controllers/link-download-controller'
+import { sharedDownloader } from '@/app/modules/downloader/bindings/downloader-binding'
+import { LinkDownloadController } from '../controllers/link-download-controller'
 
 export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments): LinkDownloadController {
-  const { registry, platform, logger } = ctx
+  const { platform, logger } = ctx
   return new LinkDownloadController({
     args,
     http: platform.http,
@@ -13,10 +12,7 @@ export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments
     notices: ctx.notices,
     log: logger,
     openRoute: (name, a) => ctx.navigator?.toNamed(name, a),
-    downloader: () => {
-      if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
-      return registry.find(DownloaderController) as unknown as LinkDownloader
-    },
+    downloader: () => sharedDownloader(ctx),
   })
 }
 
