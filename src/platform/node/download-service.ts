@@ -442,7 +442,9 @@ export class NodeDownloads implements DownloadsFacility {
           },
           path,
           onProgress,
-          { append: offset > 0, onResponse },
+          // Alone, writing in place is about twice as fast on a fast link; with others running, the
+          // write stream lets the thread pool write for all of them at once.
+          { append: offset > 0, onResponse, blockingWrites: this.active.size <= 1 },
         )
         return head
       } catch (e) {

@@ -1,7 +1,7 @@
 // HTTP facility on node:http/node:https. The global fetch drops a Host header and refuses
 // a GET body, both of which the app server and source nodes need.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
+import { closeSync, createReadStream, createWriteStream, openSync, promises as fs, writeSync } from 'node:fs'
 import type { WriteStream } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
@@ -615,9 +615,6 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
         const length = Number(opened.res.headers['content-length'])
         const total = !encoded && Number.isFinite(length) && opened.res.headers['content-length'] !== '' ? length + offset : -1
 
-        const file = createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 })
-        const fileError = new Promise<never>((_, reject) => file.on('error', reject))
-        fileError.catch(() => {})
         let written = 0
         const report = (p: DownloadProgress) => {
           try {
@@ -626,6 +623,38 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
             // A listener's fault must not break the transfer.
           }
         }
+        if (downloadOptions?.blockingWrites) {
+          let fd: number
+          try {
+            fd = openSync(target, append ? 'a' : 'w')
+          } catch (err) {
+            opened.hop.clearTimers()
+            opened.res.destroy()
+            throw err
+          }
+          try {
+            report({ received: offset, total })
+            await opened.hop.readBody(opened.res, (chunk) => {
+              try {
+                for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at)
+              } catch (err) {
+                return Promise.reject(err as Error)
+              }
+              written += chunk.length
+              report({ received: offset + written, total })
+              return true
+            })
+          } catch (err) {
+            opened.res.destroy()
+            throw err
+          } finally {
+            closeSync(fd)
+          }
+          return { status, headers: toResponse(opened.res, opened.url).headers, bytesWritten: written, url: opened.url.toString() }
+        }
+        const file = createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 })
+        const fileError = new Promise<never>((_, reject) => file.on('error', reject))
+        fileError.catch(() => {})
         try {
           await Promise.race([
             fileOpened(file),

@@ -252,6 +252,16 @@ describe('background download service', () => {
     await untilStatus(d, id, DownloadTaskStatus.failed)
   })
 
+  it('fails, without hanging, a task whose file cannot be opened', async () => {
+    const { d, dir } = await platformAt()
+    const path = nextPath()
+    host.serve(path, { size: 1000 })
+    const { mkdir } = await import('node:fs/promises')
+    await mkdir(join(dir, 'taken.mp4'), { recursive: true })
+    const id = (await d.enqueue({ url: host.url + path, savedDir: dir, fileName: 'taken.mp4' }))!
+    await untilStatus(d, id, DownloadTaskStatus.failed)
+  })
+
   it('refuses what it cannot run: a non-http URL, a folder outside the data root', async () => {
     const { d, dir } = await platformAt()
     expect(await d.enqueue({ url: 'file:///etc/passwd', savedDir: dir })).toBeNull()
