@@ -22,9 +22,9 @@ export const SAMPLE_PAGE_SIZE = 20
 export const SAMPLE_PAGES = 3
 
 /**
- * Bytes per second of the sample nodes: one of each speed colour. The browser measures
- * through the host, which costs the fast node most: 12 MB/s shows near 8000 KB/s, well
- * inside green (above 3000 KB/s).
+ * Bytes per second of the sample nodes: one of each speed colour. The host times each read
+ * itself, so the browser shows about the paced rate: 12 MB/s near 11,000 KB/s, well inside
+ * green (above 3000 KB/s).
  */
 export const SAMPLE_BANDWIDTHS = [
   { name: '慢速资源', bytesPerSecond: 480_000 },

@@ -211,25 +211,34 @@ export class SourceNode {
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${total}`
     res.writeHead(status, headers)
     res.flushHeaders()
-    const chunk = Buffer.alloc(16 * 1024, 0x47)
+    // About 10 ms of data per write (at least 16 KiB), so a fast pace does not mean a timer per millisecond.
+    const chunk = Buffer.alloc(Math.max(16 * 1024, Math.round(this.bandwidth / 100)), 0x47)
     const began = performance.now()
     const limit = this.stallSegmentAfter === null ? length : Math.min(length, this.stallSegmentAfter)
+    const dueAt = (bytes: number) => began + (bytes / this.bandwidth) * 1000
+    // Paced: a chunk leaves once the bandwidth allows every byte up to its end, so the body is
+    // never ahead of the rate. A timer that fires late sends all that has fallen due since.
     const pump = (): void => {
-      if (res.destroyed) return
-      if (record.bytesSent >= limit) {
-        if (limit === length) res.end()
-        return
+      for (;;) {
+        if (res.destroyed) return
+        if (record.bytesSent >= limit) {
+          if (limit === length) res.end()
+          return
+        }
+        const n = Math.min(chunk.length, limit - record.bytesSent)
+        const wait = dueAt(record.bytesSent + n) - performance.now()
+        // Timers fire up to a millisecond late; half a millisecond early balances that.
+        if (wait > 0.5) {
+          const t = setTimeout(() => {
+            this.timers.delete(t)
+            pump()
+          }, wait - 0.5)
+          this.timers.add(t)
+          return
+        }
+        res.write(n === chunk.length ? chunk : chunk.subarray(0, n))
+        record.bytesSent += n
       }
-      const n = Math.min(chunk.length, limit - record.bytesSent)
-      res.write(n === chunk.length ? chunk : chunk.subarray(0, n))
-      record.bytesSent += n
-      // Paced: the next chunk leaves when the bandwidth allows the bytes sent so far.
-      const due = began + (record.bytesSent / this.bandwidth) * 1000
-      const t = setTimeout(() => {
-        this.timers.delete(t)
-        pump()
-      }, Math.max(0, due - performance.now()))
-      this.timers.add(t)
     }
     pump()
   }
