@@ -3,8 +3,8 @@
 import type { AppLog } from '@/app/core/app-log'
 import type { HttpFacility } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
+import { KEY_TV_TOKEN } from './store-names'
 
-export const KEY_TV_TOKEN = 'tv_token'
 export const TV_CAST_MESSAGE_TYPE = 5
 const CAST_TIMEOUT_MS = 15000
 

@@ -3,6 +3,7 @@
 import { readonly, ref, shallowReadonly, shallowRef, type Ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { AccountSnapshot, ApiRepository } from '@/app/data/api-repository'
+import { KEY_TV_TOKEN } from '@/app/data/store-names'
 import type { DeviceFacility } from '@/platform/device'
 import type { JsonValue, KeyValueStore } from '@/platform/kv'
 
@@ -39,7 +40,6 @@ export function guestUser(): UserInfo {
 export const KEY_USER_INFO = 'userinfo'
 export const KEY_LOGGED_IN = 'isLoggedIn'
 export const KEY_DEVICE_ID = 'device_id'
-export const KEY_TV_TOKEN = 'tv_token'
 export const KEY_TV_DEVICE_ID = 'tv_device_id'
 export const KEY_TV_DEVICE_NAME = 'tv_device_name'
 /** The login token, in the enciphered store; the app-server client sends it as a cookie. */
