@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendToHost } from '../../host/cli-client'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startDownloadHost, type DownloadHost } from '../peers/download-host'
+import { solidPng } from '../peers/image-proxy'
 import { MEDIA_FIXTURES } from '../peers/media-node'
 import { startApp, waitForSettledPage, type App } from './support/app'
 
@@ -13,6 +14,7 @@ const HASH = 'a1b2c3d4e5'.repeat(4)
 
 interface ShellHandle {
   navigator: { current: { value: { name: string | null; args: unknown } | null } }
+  downloader(): { refreshTasks(): Promise<void> }
 }
 
 describe('link intake in the browser', () => {
@@ -23,6 +25,7 @@ describe('link intake in the browser', () => {
   beforeAll(async () => {
     files = await startDownloadHost()
     // Slow enough to see the bar move and to pause it half way.
+    files.serve('/pictures/photo.png', { body: solidPng(320, 180, [200, 80, 40]) })
     files.serve('/media/clip.mp4', { body: await fsp.readFile(path.join(MEDIA_FIXTURES, 'clip.mp4')), bytesPerSecond: 4000 })
     server = await startAppServer()
     server.reply('/a/l.php', (req) => ({ code: 1, hash_list: [{ hash_index: 'F1', filename: `${String(req.data?.hash)}.mkv`, filesize: '2048', torrentname: '示例' }] }))
@@ -117,5 +120,36 @@ describe('link intake in the browser', () => {
     await app.page.getByTestId('downloads-empty').waitFor()
     expect(await app.page.getByTestId('downloads-empty').textContent()).toContain('空的，没有下载任务！')
     await app.screenshot('downloads-empty')
+  })
+
+  it('a finished picture opens in the image viewer from the download folder', async () => {
+    const savedDir = `${app.platform.folders.download}/TovarineHUB`
+    // A task the service names itself, as a restarted row is; the page lists it at its next refresh.
+    const id = await app.platform.downloads.enqueue({ url: `${files.url}/pictures/photo.png`, savedDir })
+    await expect.poll(async () => (await app.platform.downloads.loadTasks())?.find((t) => t.taskId === id)?.status, { timeout: 10000 }).toBe(3)
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.downloader().refreshTasks())
+    await expect.poll(() => row().getAttribute('data-status')).toBe('3')
+    expect(await row().getByTestId('download-name').textContent()).toBe('photo.png')
+    await row().click()
+    await app.page.getByTestId('image-gallery').last().waitFor()
+    await expect.poll(() => app.page.getByTestId('gallery-image').first().evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBe(320)
+    await app.page.waitForTimeout(400)
+    await app.screenshot('downloads-picture')
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="download-row"]')
+  })
+
+  it('without the storage permission the page asks for it, and "确认授权" asks again', async () => {
+    const device = app.platform.device as unknown as { setPermission(name: string, granted: boolean): void }
+    device.setPermission('photos', false)
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.downloader().refreshTasks())
+    await app.page.getByTestId('downloads-permission').waitFor()
+    expect(await app.page.getByTestId('downloads-permission').textContent()).toContain('下载功能需要使用存储权限！')
+    await app.page.locator('ion-alert button').filter({ hasText: '确定' }).click()
+    await expect.poll(() => app.page.locator('ion-alert').count()).toBe(0)
+    await app.screenshot('downloads-permission')
+    device.setPermission('photos', true)
+    await app.page.getByTestId('grant-storage').click()
+    await app.page.getByTestId('download-row').first().waitFor()
   })
 })
