@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { PageState } from '@/app/core/page-state'
-import { AppDatabase, FavoriteType } from '@/app/data/app-database'
+import { AppDatabase } from '@/app/data/app-database'
 import { FavoritesController, favoriteTypeLabel } from '@/app/modules/favorite/controllers/favorites-controller'
+import { TorrentInfoController } from '@/app/modules/info/controllers/torrent-info-controller'
 import { PlayerPageState, type PlayerPage } from '@/app/modules/player/controllers/player-page-state'
 import { browserHeaders } from '@/app/modules/info/controllers/browser-headers'
 import { createNodePlatform } from '@/platform/node/index'
@@ -45,6 +46,28 @@ async function loaded(c: FavoritesController): Promise<FavoritesController> {
   return c
 }
 
+/** The magnet page's heart, for the link it was opened with. */
+async function favouriteFromMagnetPage(args: Record<string, unknown>): Promise<void> {
+  const page = new TorrentInfoController({
+    args,
+    repository: fx.stack.repository,
+    http: fx.stack.platform.http,
+    favorites: fx.database,
+    notices: fx.notices,
+    log: new AppLog(),
+    clock: fx.stack.clock,
+    showSystemTip: () => {},
+    openRoute: () => {},
+    isCurrentRoute: () => false,
+    popTop: () => {},
+    openPlayer: () => {},
+    findDownloader: () => null,
+    linkPreview: { url: 'http://127.0.0.1:9/', referer: '' },
+    tryOfflineDownload: async () => {},
+  })
+  await page.toggleMagnetFavorite()
+}
+
 /** The player page's own heart, as a node video's page would show it. */
 async function favouriteFromPlayer(page: PlayerPage): Promise<void> {
   const { platform } = fx.stack
@@ -68,8 +91,7 @@ const nodeLink = (id: number | string) => `${node.api}?ac=detail&ids=${id}`
 
 describe('favourites through the real "vidarro.db"', () => {
   it('rows added from each page are listed newest first, open by type, take a new name and go with a swipe', async () => {
-    // The magnet page stores the link it was opened with.
-    await fx.database.insertFavorite({ name: '磁力片', type: FavoriteType.MAGNET, link: `magnet:?xt=urn:btih:${HASH}`, created_at: fx.stack.clock.time })
+    await favouriteFromMagnetPage({ hash: `magnet:?xt=urn:btih:${HASH}`, name: '磁力片' })
     fx.stack.clock.time += 1000
     fx.stack.server.reply('/detail.php', { code: 1, data: { vod_name: '长河', vod_play_from: 'a', vod_play_url: 'A$u' } })
     await (await fx.open({ vodId: '42' })).toggleVodFavorite()
