@@ -16,6 +16,8 @@ import { VodDetailController } from '@/app/modules/detail/controllers/vod-detail
 import { FeedbackBinding } from '@/app/modules/feedback/bindings/feedback-binding'
 import { FeedbackController } from '@/app/modules/feedback/controllers/feedback-controller'
 import { FeedbackService } from '@/app/modules/feedback/controllers/feedback-service'
+import { LinkDownloadBinding } from '@/app/modules/magnet/bindings/link-download-binding'
+import { LinkDownloadController } from '@/app/modules/magnet/controllers/link-download-controller'
 import { OfflineTaskBinding } from '@/app/modules/offline/bindings/offline-task-binding'
 import { OfflineTaskController } from '@/app/modules/offline/controllers/offline-task-controller'
 import { AccountController } from '@/app/services/account-controller'
@@ -56,6 +58,7 @@ async function startedApp(): Promise<{ ctx: AppContext; nav: Navigator }> {
     { name: '/detail', page: Stub, binding: (args) => new VodDetailBinding(ctx, args) },
     { name: '/offline', page: Stub, binding: (args) => new OfflineTaskBinding(ctx, args) },
     { name: '/feedback', page: Stub, binding: () => new FeedbackBinding(ctx) },
+    { name: '/magnet', page: Stub, binding: (args) => new LinkDownloadBinding(ctx, args) },
   ]
   const nav = new Navigator({ registry: ctx.registry, routes, history: createMemoryHistory(), directPageHost: Stub, createRouter: (o) => createRouter(o) })
   new InitialBinding(ctx).dependencies()
@@ -105,6 +108,20 @@ describe('route bindings', () => {
     expect([info.title.value, info.link.value]).toEqual(['n1', ''])
     await nav.toNamed('/detail', {})
     expect(ctx.registry.find(VodDetailController).vodId.value).toBe('')
+  })
+
+  it('a link page opened over another shows the new address; the controller goes with the first page', async () => {
+    const { ctx, nav } = await startedApp()
+    const r = ctx.registry
+    await nav.toNamed('/magnet', { initialUrl: 'magnet:?xt=urn:btih:' + 'a'.repeat(40) })
+    const first = r.find(LinkDownloadController)
+    expect(first.url.value).toBe('magnet:?xt=urn:btih:' + 'a'.repeat(40))
+    await nav.toNamed('/magnet', { initialUrl: 'magnet:?xt=urn:btih:' + 'b'.repeat(40) })
+    expect(r.find(LinkDownloadController).url.value).toBe('magnet:?xt=urn:btih:' + 'b'.repeat(40))
+    await back(nav)
+    expect(r.find(LinkDownloadController)).toBe(first)
+    await back(nav)
+    expect(r.isRegistered(LinkDownloadController)).toBe(false)
   })
 
   it('"/feedback" registers untagged client and repository for its route only; the tagged ones stay', async () => {

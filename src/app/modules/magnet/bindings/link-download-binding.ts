@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/core/app-context'
-import type { Binding, RouteArguments } from '@/app/core/navigator'
+import { argText, type Binding, type RouteArguments } from '@/app/core/navigator'
 import { sharedDownloader } from '@/app/modules/downloader/bindings/downloader-binding'
 import { LinkDownloadController } from '../controllers/link-download-controller'
 
@@ -23,6 +23,12 @@ export class LinkDownloadBinding implements Binding {
   ) {}
 
   dependencies(): void {
-    this.ctx.registry.lazyPut(LinkDownloadController, () => newLinkDownloadController(this.ctx, this.args))
+    const { registry } = this.ctx
+    // One link controller is registered at a time: a link page opened over another takes the new address.
+    if (registry.isRegistered(LinkDownloadController)) {
+      if (this.args && 'initialUrl' in this.args) registry.find(LinkDownloadController).setUrl(argText(this.args, 'initialUrl'))
+      return
+    }
+    registry.lazyPut(LinkDownloadController, () => newLinkDownloadController(this.ctx, this.args))
   }
 }
