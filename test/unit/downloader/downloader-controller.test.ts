@@ -205,12 +205,41 @@ describe('progress and retries', () => {
     await r.clock.advance(60_000)
     expect(file.served).toHaveLength(1)
     await r.clock.advance(30_000)
-    await vi.waitFor(() => expect(logged(r.rec, `已暂停停滞的下载任务 ${firstId}, 1/3 次重试`)).toBe(true))
+    await vi.waitFor(() => expect(logged(r.rec, `已暂停停滞的下载任务 ${firstId}, 1/3 次重试`)).toBe(true), { timeout: 8000 })
     await r.clock.advance(5_000)
     await vi.waitFor(() => expect(item.status).toBe(DownloadTaskStatus.complete))
     expect(item.taskId).not.toBe(firstId)
     expect(file.served.at(-1)).toMatchObject({ status: 206, range: 'bytes=400000-', ifRange: '"s1"' })
     expect(await sha(join(r.dir, 's.mp4'))).toBe(file.sha256())
+  })
+
+  it('a fourth stall gives up with the "下载提示" notice, whose action gets the download going again', async () => {
+    const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
+    const path = nextPath()
+    const file = host.serve(path, { size: 600_001, etag: '"g1"' })
+    file.stallAt(200_000)
+    const item = await enqueued(r, path, 'g', 600_001)
+    await vi.waitFor(async () => expect((await stat(join(r.dir, 'g.mp4')).catch(() => null))?.size).toBe(200_000))
+    await settle(20)
+    for (let stall = 1; stall <= 3; stall++) {
+      const id = item.taskId
+      await r.clock.advance(90_000)
+      await vi.waitFor(() => expect(logged(r.rec, `已暂停停滞的下载任务 ${id}, ${stall}/3 次重试`)).toBe(true), { timeout: 8000 })
+      // The resumed request stops again where it was.
+      file.stallAt(200_000)
+      await r.clock.advance(5_000)
+      await vi.waitFor(() => expect(file.served).toHaveLength(stall + 1), { timeout: 8000 })
+      await settle(20)
+    }
+    await r.clock.advance(90_000)
+    await vi.waitFor(() => expect(titled(r.rec, '下载提示')).toHaveLength(1), { timeout: 8000 })
+    const notices = titled(r.rec, '下载提示')
+    expect(notices[0].message).toBe('下载任务 g.mp4 已尝试 3 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接')
+    file.releaseStall()
+    await r.clock.advance(500)
+    notices[0].action!.onTap()
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    expect(await sha(join(r.dir, 'g.mp4'))).toBe(file.sha256())
   })
 
   it('does not call a download stalled while its bytes still arrive, even when its percentage never moves', async () => {

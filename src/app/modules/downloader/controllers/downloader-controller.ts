@@ -76,6 +76,8 @@ export class DownloaderController extends BaseController {
   private readonly retryCount = new Map<string, number>()
   private readonly givenUp = new Set<string>()
   private readonly taskIdByUrl = new Map<string, string>()
+  /** Ids this controller moved an item away from; their late reports say nothing new. */
+  private readonly retiredIds = new Set<string>()
   private watchdog: TimerHandle | null = null
   // Items stay the controller's own reactive objects, so an action given one can update it.
   private readonly _items = shallowRef<DownloadItem[]>([])
@@ -326,6 +328,9 @@ export class DownloaderController extends BaseController {
     if (this._items.value.length === 0) return
     const item = this._items.value.find((i) => i.taskId === id)
     if (!item) {
+      // A late report of an id we moved on from (a pause answered after the resume): a refresh
+      // would only swap every item for a new object under the actions that hold them.
+      if (this.retiredIds.has(id)) return
       this.logger.debug('Task not found: ' + id)
       void this.refreshTasks()
       return
@@ -454,7 +459,11 @@ export class DownloaderController extends BaseController {
             onTap: () => {
               this.retryCount.set(id, 0)
               this.givenUp.delete(id)
-              void this.resumeTask(item)
+              // A given-up stall is still running in the service, and a running task does not resume.
+              void this.deps.downloads
+                .pause(id)
+                .catch((e: unknown) => this.logger.debug('暂停下载失败: ' + errorText(e)))
+                .then(() => this.resumeTask(item))
             },
           },
         })
@@ -490,6 +499,7 @@ export class DownloaderController extends BaseController {
   private async adoptNewTaskId(item: DownloadItem, id: string, newId: string): Promise<void> {
     // Before any await: the first report of the new id must find its item.
     item.taskId = newId
+    this.retiredIds.add(id)
     for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount] as Map<string, number>[]) {
       if (!m.has(id)) continue
       m.set(newId, m.get(id)!)
@@ -708,6 +718,7 @@ export class DownloaderController extends BaseController {
       if (newId && newId !== id) {
         // Before any await: the first report of the new id must find its item.
         item.taskId = newId
+        this.retiredIds.add(id)
         const count = this.retryCount.get(id) ?? 0
         for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
         this.lastProgressAt.set(newId, this.deps.clock.now())
