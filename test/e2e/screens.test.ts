@@ -1,0 +1,416 @@
+// The finished pages as a user sees them, in the light and the dark theme, filled with sample
+// data from the fake peers. Each shot lands in test-output/screens/<page>-<theme>.png, and each
+// page is checked for the faults a look at the shots turned up: text the theme leaves
+// unreadable and content pushed past the right edge of the phone.
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installAccounts, SAMPLE_USERS } from '../peers/account-service'
+import { startAppServer, type AppServer } from '../peers/app-server'
+import { startCatalogueNode, type CatalogueNode } from '../peers/catalogue-node'
+import { startImageProxy, type ImageProxy } from '../peers/image-proxy'
+import { startMediaNode, type MediaNode } from '../peers/media-node'
+import { startMessageHost, type MessageHost } from '../peers/message-host'
+import { installSampleData, startSampleNodes, type SampleNodes } from '../peers/sample-data'
+import { projectRoot } from '../../host/main'
+import { startApp, waitForSettledPage, type App } from './support/app'
+
+type Theme = 'light' | 'dark'
+
+interface ShellWindow {
+  __shell: {
+    navigator: { toNamed(name: string, args?: unknown): Promise<unknown>; back(): void; current: { value: { name: string | null } | null } }
+    account(): { fetchAccountStatus(): Promise<unknown> }
+    themeController: { changeThemeMode(mode: string): void }
+  }
+}
+
+interface Finding {
+  text: string
+  color: string
+  background: string
+  ratio: number
+}
+
+const SHOTS = path.join(projectRoot, 'test-output', 'screens')
+const HASH = 'ab'.repeat(20)
+
+let app: App
+let server: AppServer
+let nodes: SampleNodes
+let catalogue: CatalogueNode
+let media: MediaNode
+let proxy: ImageProxy
+let messages: MessageHost
+let probePort: number
+const offlineTasks = [
+  { id: 1, hash: 'cd'.repeat(20), name: '离线示例一', status: 2, type: 1, itime: '2026-12-26 10:00:00' },
+  { id: 2, hash: 'ef'.repeat(20), name: '离线示例二', status: 1, type: 1, itime: '2026-12-26 11:30:00' },
+]
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true })
+  nodes = await startSampleNodes(40)
+  media = await startMediaNode({ host: '127.0.0.48' })
+  catalogue = await startCatalogueNode({ host: '127.0.0.46', perCategory: 16, mediaUrl: `${media.origin}/open/master.m3u8` })
+  proxy = await startImageProxy({ host: '127.0.0.47' })
+  server = await startAppServer()
+  installSampleData(server, nodes.entries)
+  installAccounts(server)
+  probePort = await server.addProbeListeners({ '127.77.9.1': 'service', '127.77.9.2': 'wrongBody', '127.77.9.3': 'service' })
+  server.reply('/a/l.php', {
+    code: 1,
+    hash_list: [
+      { hash_index: 'F1', filename: '示例影片.第一季.第01集.1080p.WEB-DL.H264.AAC.mkv', filesize: '1468006400', torrentname: '示例' },
+      { hash_index: 'F2', filename: '示例影片.第一季.第02集.1080p.mkv', filesize: '1395864371' },
+      { hash_index: 'F3', filename: '花絮.zip', filesize: '10485760' },
+      { hash_index: 'F4', filename: 'readme.txt', filesize: '2048' },
+    ],
+  })
+  // Whether the device counts as paid decides the path; both answer the same tasks.
+  for (const p of ['/a/lx_nopay.php', '/a/lx_pay.php']) server.reply(p, (req) => (req.data?.op === 'detail' ? { code: 200, data: { status: 2, rtext: '{"data":[]}' } } : { code: 200, data: offlineTasks }))
+  messages = await startMessageHost({ host: '127.0.0.49' })
+  app = await startApp({
+    env: {
+      APP_SERVER_BASE_URL: server.url,
+      APP_PROBE_RANGES: '127.77.9.0/30',
+      APP_PROBE_PORT: String(probePort),
+      APP_MESSAGE_HOST: messages.host,
+      APP_MESSAGE_HTTP_PORT: String(messages.httpPort),
+      APP_MESSAGE_WS_PORT: String(messages.wsPort),
+    },
+    config: { imageProxyPrefix: proxy.prefix },
+  })
+  await waitForSettledPage(app.page, '[data-testid="node-card"]')
+}, 60_000)
+
+afterAll(async () => {
+  await app?.close()
+  await Promise.all([server?.close(), nodes?.close(), catalogue?.close(), media?.close(), proxy?.close(), messages?.close()])
+})
+
+async function setTheme(mode: Theme): Promise<void> {
+  await app.page.evaluate((m) => (window as unknown as ShellWindow).__shell.themeController.changeThemeMode(m), mode)
+  await app.page.waitForFunction((m) => document.documentElement.dataset.theme === m, mode)
+}
+
+const open = (name: string, args?: unknown) =>
+  app.page.evaluate(([n, a]) => (window as unknown as ShellWindow).__shell.navigator.toNamed(n as string, a).then(() => undefined), [name, args] as const)
+
+async function back(selector: string): Promise<void> {
+  await app.page.evaluate(() => (window as unknown as ShellWindow).__shell.navigator.back())
+  await waitForSettledPage(app.page, selector)
+}
+
+/** Lets every notice go, so a shot shows the page. */
+async function dismissNotices(): Promise<void> {
+  await app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())))
+}
+
+/**
+ * Visible text in the top page or overlay whose colour stands so close to what is painted
+ * behind it (contrast below 2:1) that it cannot be read. The background is the first opaque one among the element and its ancestors,
+ * crossing shadow roots, with Ionic's item and toolbar backgrounds read from their variables.
+ */
+async function lowContrastText(scope: string): Promise<Finding[]> {
+  return app.page.evaluate((sel) => {
+    const parse = (c: string): [number, number, number, number] | null => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(c)
+      if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
+      const h = /^#([0-9a-f]{6})$/i.exec(c.trim())
+      if (h) {
+        const n = parseInt(h[1], 16)
+        return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1]
+      }
+      return null
+    }
+    const lum = ([r, g, b]: number[]) => {
+      const ch = (v: number) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b)
+    }
+    const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)
+    const ownBackground = (el: Element): [number, number, number, number] | null => {
+      const style = getComputedStyle(el)
+      const direct = parse(style.backgroundColor)
+      if (direct && direct[3] >= 0.9) return direct
+      // Ionic paints these in their shadow parts from a variable, a coloured one from its colour.
+      if (/^ION-(ITEM|TOOLBAR|CARD|BUTTON|CHIP|SEGMENT-BUTTON|TAB-BUTTON|SEARCHBAR)$/.test(el.tagName)) {
+        const v = parse(style.getPropertyValue(el.classList.contains('ion-color') ? '--ion-color-base' : '--background'))
+        if (v && v[3] >= 0.9) return v
+      }
+      return null
+    }
+    /** null where a picture or a gradient lies behind: no one colour to compare with. */
+    const backgroundOf = (el: Element): [number, number, number, number] | null => {
+      for (let e: Element | null = el; e; e = parentOf(e)) {
+        if (getComputedStyle(e).backgroundImage !== 'none') return null
+        const bg = ownBackground(e)
+        if (bg) return bg
+      }
+      return parse(getComputedStyle(document.body).backgroundColor)
+    }
+    const roots = [...document.querySelectorAll(sel)].filter((el) => !el.classList.contains('ion-page-hidden'))
+    const found: { text: string; color: string; background: string; ratio: number }[] = []
+    const visit = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = node.textContent?.trim() ?? ''
+        const el = node.parentElement
+        if (!text || !el) return
+        const style = getComputedStyle(el)
+        const rect = el.getBoundingClientRect()
+        if (style.visibility === 'hidden' || Number(style.opacity) < 0.5 || rect.width === 0 || rect.bottom < 0 || rect.top > innerHeight) return
+        const color = parse(style.color)
+        const bg = backgroundOf(el)
+        if (!color || !bg || color[3] < 0.3) return
+        const [a, b] = [lum(color), lum(bg)]
+        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+        if (ratio < 2) found.push({ text: text.slice(0, 40), color: style.color, background: `rgb(${bg.slice(0, 3).join(', ')})`, ratio: Math.round(ratio * 100) / 100 })
+        return
+      }
+      if (node instanceof Element) {
+        if (getComputedStyle(node).display === 'none') return
+        if (node.shadowRoot) node.shadowRoot.childNodes.forEach(visit)
+      }
+      node.childNodes.forEach(visit)
+    }
+    roots.forEach(visit)
+    return found
+  }, scope)
+}
+
+/** Visible text boxes whose right edge runs past the phone's width (cut off at the edge). */
+async function textPastRightEdge(scope: string): Promise<string[]> {
+  return app.page.evaluate((sel) => {
+    const out: string[] = []
+    const roots = [...document.querySelectorAll(sel)].filter((el) => !el.classList.contains('ion-page-hidden'))
+    const scrollsSideways = (el: Element | null): boolean => {
+      for (let e = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+        const s = getComputedStyle(e)
+        if (s.overflowX === 'auto' || s.overflowX === 'scroll') return true
+      }
+      return false
+    }
+    const visit = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        const el = node.parentElement
+        const text = node.textContent?.trim() ?? ''
+        if (!el || !text || scrollsSideways(el)) return
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const r = range.getBoundingClientRect()
+        if (r.width > 0 && r.right > innerWidth + 1 && r.left < innerWidth) out.push(text.slice(0, 40))
+        return
+      }
+      if (node instanceof Element) {
+        if (getComputedStyle(node).display === 'none') return
+        if (node.shadowRoot) node.shadowRoot.childNodes.forEach(visit)
+      }
+      node.childNodes.forEach(visit)
+    }
+    roots.forEach(visit)
+    return out
+  }, scope)
+}
+
+/** How far the shown page's app-bar title sits from the middle of the phone, in CSS pixels. */
+async function titleOffCentre(): Promise<number> {
+  return app.page.evaluate(() => {
+    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
+    const title = page?.querySelector('ion-header ion-title')
+    if (!title || !title.textContent?.trim()) return 0
+    const range = document.createRange()
+    range.selectNodeContents(title)
+    const r = range.getBoundingClientRect()
+    return Math.abs(r.left + r.width / 2 - innerWidth / 2)
+  })
+}
+
+/** The painted app-bar colour of the shown page and the theme's app-bar colour, both as rgb(). */
+async function appBarColours(): Promise<{ painted: string | null; theme: string }> {
+  return app.page.evaluate(() => {
+    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
+    const bar = page?.querySelector('ion-header ion-toolbar')
+    const painted = bar?.shadowRoot?.querySelector('.toolbar-background')
+    const probe = document.createElement('div')
+    probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background')
+    document.body.append(probe)
+    const theme = getComputedStyle(probe).color
+    probe.remove()
+    return { painted: painted ? getComputedStyle(painted).backgroundColor : null, theme }
+  })
+}
+
+const PAGE = 'ion-router-outlet > .ion-page'
+
+/**
+ * Shoots the page in both themes and checks each for unreadable and cut-off text; a page's own
+ * app bar also has to be centred and wear the theme's colour, unless the page keeps a fixed one.
+ */
+async function shootBoth(name: string, scope = PAGE, settle = 400, fixedBar = false): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await setTheme(theme)
+    await app.page.waitForTimeout(settle)
+    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) })
+    expect.soft(await lowContrastText(scope), `${name} ${theme}: low-contrast text`).toEqual([])
+    expect.soft(await textPastRightEdge(scope), `${name} ${theme}: text past the right edge`).toEqual([])
+    if (scope !== PAGE) continue
+    expect.soft(await titleOffCentre(), `${name}: app-bar title off the middle`).toBeLessThan(4)
+    const bar = await appBarColours()
+    if (!fixedBar && bar.painted !== null) expect.soft(bar.painted, `${name} ${theme}: app-bar colour`).toBe(bar.theme)
+  }
+  await setTheme('light')
+}
+
+describe('home page', () => {
+  it('node tab with its cards after a speed test', async () => {
+    await app.page.getByTestId('speed-test').click()
+    await app.page.getByTestId('speed-testing').waitFor()
+    await app.page.getByTestId('speed-test').waitFor({ timeout: 90_000 })
+    await app.page.getByTestId('max-speed').first().waitFor()
+    await dismissNotices()
+    await shootBoth('home-nodes')
+  }, 120_000)
+
+  it('the two search tabs with results', async () => {
+    await app.page.getByTestId('keyword-field').locator('input').fill('星际')
+    await app.page.getByTestId('search-button').click()
+    await app.page.getByTestId('vod-results').getByTestId('result-row').first().waitFor()
+    await shootBoth('home-search-vod')
+    await app.page.getByTestId('tab-2').click()
+    await app.page.waitForTimeout(400)
+    await shootBoth('home-search-magnet')
+    await app.page.getByTestId('tab-0').click()
+    await app.page.getByTestId('node-card').first().waitFor()
+  })
+
+  it('the drawer open', async () => {
+    await app.page.evaluate(() => (window as unknown as ShellWindow).__shell.account().fetchAccountStatus())
+    await app.page.getByTestId('menu-button').click()
+    await app.page.getByTestId('home-drawer').getByRole('menuitem', { name: '应用设置' }).waitFor()
+    await shootBoth('home-drawer', 'ion-menu', 500)
+    await app.page.getByTestId('home-drawer').evaluate((el) => (el as unknown as { close(): Promise<boolean> }).close())
+  })
+})
+
+describe('catalogue and player', () => {
+  it('"/list" with its poster grid', async () => {
+    await open('/list', { selectedApi: catalogue.api, selectedType: 1, selectedName: '示例节点' })
+    await waitForSettledPage(app.page, '.poster-tile')
+    await app.page.waitForTimeout(400)
+    await shootBoth('list')
+  })
+
+  it('the player page with its overlay shown', async () => {
+    await app.page.locator('.video-list-page .poster-tile').first().click()
+    await app.page.getByTestId('player-page').waitFor()
+    await expect.poll(() => app.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')?.currentTime ?? 0), { timeout: 30_000 }).toBeGreaterThan(0.2)
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(theme)
+      const toggle = app.page.getByTestId('fullscreen-toggle').last()
+      if (!(await toggle.isVisible())) {
+        const box = (await app.page.getByTestId('player-overlay').last().boundingBox())!
+        await app.page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4)
+        await toggle.waitFor({ state: 'visible' })
+      }
+      await app.page.screenshot({ path: path.join(SHOTS, `player-${theme}.png`) })
+      expect.soft(await lowContrastText(PAGE), `player ${theme}: low-contrast text`).toEqual([])
+      expect.soft(await textPastRightEdge(PAGE), `player ${theme}: text past the right edge`).toEqual([])
+      expect.soft(await titleOffCentre(), 'player: app-bar title off the middle').toBeLessThan(4)
+      const bar = await appBarColours()
+      expect.soft(bar.painted, `player ${theme}: app-bar colour`).toBe(bar.theme)
+    }
+    await setTheme('light')
+    await back('.poster-tile')
+    await back('[data-testid="node-card"]')
+  }, 60_000)
+})
+
+describe('magnet resource and offline tasks', () => {
+  it('"/info" with its file list', async () => {
+    await open('/info', { hash: HASH, name: '示例资源' })
+    await app.page.getByTestId('file-row').first().waitFor()
+    await shootBoth('info')
+    await back('[data-testid="node-card"]')
+  })
+
+  it('"/offline" with its tasks', async () => {
+    await open('/offline')
+    await app.page.getByTestId('offline-task').first().waitFor()
+    await shootBoth('offline')
+    await back('[data-testid="node-card"]')
+  })
+})
+
+describe('account pages', () => {
+  it('"/register", "/login" and "/forget"', async () => {
+    await open('/register')
+    await waitForSettledPage(app.page, '[data-testid="register-submit"]')
+    await shootBoth('register')
+    await back('[data-testid="node-card"]')
+    await open('/login')
+    await waitForSettledPage(app.page, '[data-testid="login-submit"]')
+    await app.page.waitForTimeout(2100) // the entrance animations end
+    await shootBoth('login')
+    await back('[data-testid="node-card"]')
+    await open('/forget')
+    await waitForSettledPage(app.page, '[data-testid="forget-submit"]')
+    await shootBoth('forget')
+    await back('[data-testid="node-card"]')
+  })
+
+  it('"/profile" of a member', async () => {
+    const vip = SAMPLE_USERS[1]
+    await open('/login')
+    await waitForSettledPage(app.page, '[data-testid="login-submit"]')
+    await app.page.getByTestId('login-email').fill(vip.email)
+    await app.page.getByTestId('login-password').fill(vip.password)
+    await app.page.getByTestId('login-submit').click()
+    await app.page.waitForFunction(() => (window as unknown as ShellWindow).__shell.navigator.current.value?.name === '/home')
+    await waitForSettledPage(app.page, '[data-testid="node-card"]')
+    await open('/profile')
+    await waitForSettledPage(app.page, '[data-testid="profile-email"]')
+    await dismissNotices()
+    await shootBoth('profile')
+    await back('[data-testid="node-card"]')
+  })
+})
+
+describe('settings, network repair and messages', () => {
+  it('"/settings"', async () => {
+    await open('/settings')
+    await waitForSettledPage(app.page, '.theme-row')
+    await shootBoth('settings')
+    await back('[data-testid="node-card"]')
+  })
+
+  it('the network-repair page after a scan', async () => {
+    await app.page.getByTestId('menu-button').click()
+    await app.page.getByTestId('home-drawer').getByRole('menuitem', { name: '网络修复' }).click()
+    await waitForSettledPage(app.page, '.probe-start')
+    const shown = app.page.locator(`${PAGE}:not(.ion-page-hidden)`)
+    await shown.locator('.probe-start').click()
+    await expect.poll(() => shown.locator('.probe-row').count(), { timeout: 20_000 }).toBe(2)
+    await expect.poll(() => shown.locator('.probe-start').innerText(), { timeout: 20_000 }).toBe('开始查找')
+    // Its app bar is indigo in both themes.
+    await shootBoth('node-probe', PAGE, 400, true)
+    await back('[data-testid="node-card"]')
+  })
+
+  it('"/system-message" with pushed messages', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    await messages.waitFor(() => messages.openSockets === 1, 'the page socket')
+    messages.push({ type: 1, content: { content: '今晚 23:00 至 24:00 服务器维护，届时无法播放。给您带来不便，敬请谅解。', title: '维护公告' }, createTime: now - 3 * 3600 })
+    messages.push({ type: 6, content: '新版本已发布，欢迎更新体验。', createTime: now - 600 })
+    messages.push({ type: 99, content: { content: '会员活动：本周开通立享八折。', title: '活动通知' }, createTime: now })
+    await app.page.waitForFunction(() => document.querySelector('[data-testid="unread-badge"]')?.textContent === '3')
+    await dismissNotices()
+    await app.page.getByTestId('messages-button').click()
+    await waitForSettledPage(app.page, '[data-testid="message-card"]')
+    await dismissNotices()
+    await shootBoth('system-message')
+    await back('[data-testid="node-card"]')
+  })
+})
