@@ -1,6 +1,7 @@
 // Light and dark themes generated from the seed colour, as Ionic CSS variables.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities'
-import { SEED_COLOR } from './app-colors'
+import { SEED_HEX, SEED_SCHEMES, type SchemeRole } from './theme-schemes'
+
+export type { SchemeRole } from './theme-schemes'
 
 export type Brightness = 'light' | 'dark'
 
@@ -14,27 +15,6 @@ export interface AppTheme {
   /** Ionic and app CSS variables to set on the document root. */
   cssVariables: Record<string, string>
 }
-
-const ROLES = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceVariant: MaterialDynamicColors.surfaceVariant,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  outline: MaterialDynamicColors.outline,
-} satisfies Record<string, DynamicColor>
-
-export type SchemeRole = keyof typeof ROLES
 
 function rgbTriplet(hex: string): string {
   const n = parseInt(hex.slice(1), 16)
@@ -60,10 +40,7 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 }
 
 export function buildAppTheme(brightness: Brightness): AppTheme {
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0)
-  const scheme = Object.fromEntries(
-    Object.entries(ROLES).map(([role, color]) => [role, hexFromArgb(color.getArgb(dynamic))]),
-  ) as Record<SchemeRole, string>
+  const scheme: Record<SchemeRole, string> = { ...SEED_SCHEMES[brightness] }
   const light = brightness === 'light'
   const appBarBackground = light ? '#3f51b5' : scheme.surface
   const appBarForeground = light ? '#ffffff' : scheme.onSurface
@@ -85,7 +62,7 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
     '--ion-border-color': scheme.outline,
     '--app-surface': scheme.surface,
     '--app-on-surface': scheme.onSurface,
-    '--app-seed': hexFromArgb(SEED_COLOR),
+    '--app-seed': SEED_HEX,
   }
   return { brightness, scheme, appBarBackground, appBarForeground, pageBackground, cssVariables }
 }

@@ -1,7 +1,7 @@
 // Browser parts of the ui facility. Each is best effort: a browser that lacks an API
 // (orientation lock outside fullscreen, wake lock on plain http) still records the
 // request so the app's state stays what it asked for.
-import { decodeQrPixels } from '../common/qr-decode'
+import type { decodeQrPixels } from '../common/qr-decode'
 import type { LifecycleState, Orientation, PickedImage, QrCamera, SystemUiMode, UiFacility } from '../ui'
 
 /** Big photos are scaled down first: the decoder needs no more than this many pixels a side. */
@@ -11,8 +11,23 @@ const CAMERA_SCAN_MS = 250
 const CAMERA_MAX_SIDE = 800
 const SAME_CODE_PAUSE_MS = 2000
 
+type QrDecoder = typeof decodeQrPixels
+
+// The decoder is fetched with the first scan, not with the start-up script.
+let qrDecoder: Promise<QrDecoder> | null = null
+function loadQrDecoder(): Promise<QrDecoder> {
+  qrDecoder ??= import('../common/qr-decode').then(
+    (m) => m.decodeQrPixels,
+    (e: unknown) => {
+      qrDecoder = null
+      throw e
+    },
+  )
+  return qrDecoder
+}
+
 /** Decodes frames of a playing video element a few times a second. */
-function frameReader(video: HTMLVideoElement): () => string | null {
+function frameReader(video: HTMLVideoElement, decodeQrPixels: QrDecoder): () => string | null {
   const canvas = new OffscreenCanvas(1, 1)
   const context = canvas.getContext('2d', { willReadFrequently: true })
   return () => {
@@ -26,6 +41,7 @@ function frameReader(video: HTMLVideoElement): () => string | null {
 }
 
 async function decodeQrImage(bytes: Uint8Array, mimeType: string): Promise<string | null> {
+  const decodeQrPixels = await loadQrDecoder()
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }))
@@ -163,7 +179,7 @@ export class WebUi implements UiFacility {
     video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block'
     host.appendChild(video)
     await video.play().catch(() => undefined)
-    const read = frameReader(video)
+    const read = frameReader(video, await loadQrDecoder())
     let last = { text: '', at: 0 }
     const timer = setInterval(() => {
       const text = read()
