@@ -1,9 +1,11 @@
 // `npm run peers`: starts the fake peers with their sample data on 127.0.0.x, prints
 // their addresses and the environment lines that point the app at them, and runs
 // until Ctrl-C. Add a peer by adding an entry to PEERS.
+import { readFileSync } from 'node:fs'
 import { defaultBuildConfig } from '../../src/config/build-config'
 import { installAccounts } from './account-service'
 import { startAppServer } from './app-server'
+import { startDownloadHost } from './download-host'
 import { startMessageHost } from './message-host'
 import { installSampleData, startSampleNodes, type SampleNodeEntry } from './sample-data'
 
@@ -54,6 +56,16 @@ const PEERS: PeerEntry[] = [
         env: { APP_MESSAGE_HOST: host.host, APP_MESSAGE_HTTP_PORT: String(host.httpPort), APP_MESSAGE_WS_PORT: String(host.wsPort) },
         close: () => host.close(),
       }
+    },
+  },
+  {
+    name: 'download host',
+    async start() {
+      // Files to paste into the link page: a quick one and one slow enough to pause and resume.
+      const host = await startDownloadHost({ host: '127.0.0.1' })
+      host.serve('/files/clip.mp4', { body: readFileSync(new URL('../fixtures/media/clip.mp4', import.meta.url)), etag: '"clip"' })
+      host.serve('/files/slow.mp4', { size: 50 * 1024 * 1024, etag: '"slow"', bytesPerSecond: 1024 * 1024 })
+      return { url: `${host.url}/files/clip.mp4, ${host.url}/files/slow.mp4`, env: {}, close: () => host.close() }
     },
   },
 ]
