@@ -208,4 +208,27 @@ describe('favourites', () => {
     await expect.poll(() => rows().count()).toBe(2)
     expect(await rows().locator('[data-testid="favorite-name"]').allInnerTexts()).toEqual(['节点收藏', '改过的名字'])
   })
+
+  it('a swipe whose delete fails keeps the row and slides it back, and the next swipe still deletes', async () => {
+    // The table moved away under the page: the delete fails as a broken store would.
+    const db = await new AppDatabase(app.platform.sqlite).getDatabase()
+    await db.execute('ALTER TABLE favorites RENAME TO favorites_away')
+    try {
+      await swipeLeft('[data-testid="favorite-row"]:nth-child(2)')
+      await app.page.getByText('删除失败，请重试').first().waitFor()
+    } finally {
+      await db.execute('ALTER TABLE favorites_away RENAME TO favorites')
+    }
+    expect(await rows().count()).toBe(2)
+    const offset = async () => {
+      const row = await rows().nth(1).boundingBox()
+      const item = await rows().nth(1).locator('ion-item').boundingBox()
+      return row && item ? Math.round(item.x - row.x) : null
+    }
+    await expect.poll(offset, { timeout: 3000 }).toBe(0)
+
+    await swipeLeft('[data-testid="favorite-row"]:nth-child(2)')
+    await expect.poll(() => rows().count()).toBe(1)
+    expect(await rows().locator('[data-testid="favorite-name"]').allInnerTexts()).toEqual(['节点收藏'])
+  })
 })
