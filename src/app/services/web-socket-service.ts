@@ -68,6 +68,8 @@ export class WebSocketService {
   // Once the service is closed nothing reconnects it.
   private closed = false
   private starting: Promise<void> | null = null
+  // A connect asked for while another ran; it runs afterwards if that one left us unconnected.
+  private connectAgain = false
   // System messages are stored one after another, so a message that arrives twice at once passes the duplicate test once.
   private storing: Promise<void> = Promise.resolve()
 
@@ -135,6 +137,7 @@ export class WebSocketService {
     if (this.closed) return
     if (this.isConnecting) {
       this.debug(`${P}正在连接中，跳过重复连接`)
+      this.connectAgain = true
       return
     }
     if (this._isConnected.value && this.channel) {
@@ -161,8 +164,9 @@ export class WebSocketService {
       this._isConnected.value = true
       await this.sendAuth(token)
       this.reconnectAttempts = 0
-      // A back-off planned before this connect would only bump the attempt count later.
-      this.cancelReconnectTimer()
+      // A back-off planned before this connect would only bump the attempt count later;
+      // one planned because this very socket has already gone must stay.
+      if (this.channel === channel) this.cancelReconnectTimer()
       this.debug(`${P}连接成功`)
       this.startHeartbeat()
       await this.fetchOfflineMessages(token)
@@ -171,7 +175,17 @@ export class WebSocketService {
       await this.scheduleReconnect()
     } finally {
       this.isConnecting = false
+      this.runSkippedConnect()
     }
+  }
+
+  // A reconnection whose timer fired while a connect ran was skipped; if that connect
+  // lost its socket again and planned nothing, nothing would ever reconnect.
+  private runSkippedConnect(): void {
+    if (!this.connectAgain) return
+    this.connectAgain = false
+    if (this.closed || this._isConnected.value || this.reconnectTimer !== null) return
+    void this.connect()
   }
 
   /** Closes the socket and stops the heartbeat; the reconnection timer is left as it is. */

@@ -111,6 +111,30 @@ describe('connecting', () => {
     expect(requests('/api/message/unread').length - before).toBe(1)
   })
 
+  it('a connection lost while its offline fetch is slow is reconnected, though the planned attempt came during that fetch', async () => {
+    await started()
+    // After the drop, the reconnection verifies the token (first unread) and then fetches
+    // the offline messages (second unread), which hangs until the test lets it go.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    let seen = 0
+    s.host.http.route('GET', '/api/message/unread', async (_req, res) => {
+      if (++seen === 2) await held
+      s.host.http.json(res, { code: 200, data: [] })
+    })
+    s.host.dropConnections()
+    await s.until(() => s.service.reconnectPending, 'a planned reconnection')
+    s.clock.advance(1000)
+    await s.until(() => s.host.connects.length === 2, 'the second connection')
+    await s.until(() => s.host.http.inFlight > 0, 'the held offline fetch')
+    s.host.dropConnections()
+    await s.until(() => s.service.reconnectPending, 'a reconnection planned during the fetch')
+    s.clock.advance(1000)
+    // That attempt found the fetch still running; once it ends the skipped attempt runs.
+    release()
+    await s.until(() => s.service.isConnected.value && s.host.connects.length === 3, 'the third connection')
+  })
+
   it('our own close plans no reconnection, and a closed service leaves no timer', async () => {
     await started()
     await s.service.disconnect()
