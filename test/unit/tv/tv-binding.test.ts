@@ -129,6 +129,28 @@ describe('bindTv', () => {
     expect(titles()[0]).toMatch(/^绑定失败\|/)
   })
 
+  it('a bind that ends after the user left the page keeps the TV but closes nothing else', async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    host.http.route('POST', '/api/device/bind', async (_req, res) => {
+      await held
+      host.http.json(res, { code: 200, data: { token: 'tv-late', tv_device_id: 'tv-09', tv_name: '卧室电视' } })
+    })
+    const c = controller()
+    const binding = c.bindTv(QR_TEXT)
+    await new Promise<void>((r) => {
+      const poll = () => (host.http.inFlight > 0 ? r() : setTimeout(poll, 5))
+      poll()
+    })
+    // The route went away while the host was slow to answer.
+    c.onClose()
+    release()
+    await binding
+    expect(closed).toBe(0)
+    expect(await stack.secure.get('tv_device_id')).toBe('tv-09')
+    expect(titles()).toEqual(['绑定成功|已成功绑定到设备: 卧室电视'])
+  })
+
   it('a token without a TV id is stored, and the TV still counts as not bound', async () => {
     host.bindReplies.push({ status: 200, body: { code: 200, data: { token: 't', tv_name: '卧室' } } })
     await controller().bindTv(QR_TEXT)

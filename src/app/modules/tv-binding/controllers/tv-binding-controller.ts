@@ -114,7 +114,8 @@ export class TvBindingController extends BaseController {
       account.tvDeviceId.value = text(data.tv_device_id)
       account.tvDeviceName.value = text(data.tv_name)
       await account.saveTvBinding()
-      this.options.close()
+      // A user who already left the page must not lose the page now shown.
+      if (!this.isClosed) this.options.close()
       notices.show({ title: '绑定成功', message: `已成功绑定到设备: ${account.tvDeviceName.value}`, backgroundColor: 'green', textColor: WHITE })
     } catch (error) {
       this.setDefaultState()
