@@ -286,6 +286,14 @@ describe('home page', () => {
     await app.page.getByTestId('node-card').first().waitFor()
   })
 
+  it('the add-node dialog', async () => {
+    await app.page.getByTestId('add-node').click()
+    await app.page.getByTestId('add-node-dialog').waitFor()
+    await shootBoth('home-add-node', 'ion-modal.add-node-modal', 600)
+    await app.page.keyboard.press('Escape')
+    await app.page.getByTestId('add-node-dialog').waitFor({ state: 'detached' })
+  })
+
   it('the drawer open', async () => {
     await app.page.evaluate(() => (window as unknown as ShellWindow).__shell.account().fetchAccountStatus())
     await app.page.getByTestId('menu-button').click()
@@ -374,6 +382,33 @@ describe('account pages', () => {
     await waitForSettledPage(app.page, '[data-testid="profile-email"]')
     await dismissNotices()
     await shootBoth('profile')
+    await back('[data-testid="node-card"]')
+  })
+
+  it('"/profile" of a plain account with its plans and the pay sheet', async () => {
+    const plain = SAMPLE_USERS[0]
+    await open('/profile')
+    await waitForSettledPage(app.page, '[data-testid="profile-menu"]')
+    await app.page.getByTestId('profile-menu').click()
+    await app.page.getByTestId('menu-logout').click()
+    await app.page.waitForFunction(() => (window as unknown as ShellWindow).__shell.navigator.current.value?.name === '/home')
+    await waitForSettledPage(app.page, '[data-testid="node-card"]')
+    await open('/login')
+    await waitForSettledPage(app.page, '[data-testid="login-submit"]')
+    await app.page.getByTestId('login-email').fill(plain.email)
+    await app.page.getByTestId('login-password').fill(plain.password)
+    await app.page.getByTestId('login-submit').click()
+    await app.page.waitForFunction(() => (window as unknown as ShellWindow).__shell.navigator.current.value?.name === '/home')
+    await waitForSettledPage(app.page, '[data-testid="node-card"]')
+    await open('/profile')
+    await waitForSettledPage(app.page, '[data-testid="profile-plan"]')
+    await dismissNotices()
+    await shootBoth('profile-plans')
+    await app.page.getByTestId('profile-plan').first().click()
+    await app.page.getByTestId('pay-wechat').waitFor()
+    await shootBoth('profile-pay-sheet', 'ion-modal.pay-sheet', 700)
+    await app.page.locator('ion-modal.pay-sheet').evaluate((m) => (m as unknown as { dismiss(): Promise<boolean> }).dismiss())
+    await app.page.getByTestId('pay-sheet').waitFor({ state: 'detached' })
     await back('[data-testid="node-card"]')
   })
 })
