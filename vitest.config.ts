@@ -11,7 +11,15 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', environment: 'node', include: ['test/unit/**/*.test.ts'], testTimeout: 20000, hookTimeout: 30000 },
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['test/unit/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+          // Its ESM imports name no file extension, which Node's loader refuses: let Vite load it.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
       },
       {
         extends: true,

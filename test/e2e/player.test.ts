@@ -136,9 +136,13 @@ describe('player page in Chromium', () => {
   })
 
   it('a tap on the seek bar seeks the element to that share of the episode', async () => {
-    await revealControls()
-    const bar = (await app.page.getByTestId('seek-bar').first().boundingBox())!
-    await app.page.touchscreen.tap(bar.x + bar.width * 0.75, bar.y + bar.height / 2)
+    // The controls hide by themselves a few seconds after they show: reveal them right before the tap.
+    let bar: { x: number; y: number; width: number; height: number } | null = null
+    for (let i = 0; i < 3 && !bar; i++) {
+      await revealControls()
+      bar = await app.page.getByTestId('seek-bar').last().boundingBox()
+    }
+    await app.page.touchscreen.tap(bar!.x + bar!.width * 0.75, bar!.y + bar!.height / 2)
     // 6 s episode: three quarters is 4.5 s, and it may have played a little since
     await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeGreaterThanOrEqual(4.4)
     await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^00:0[4-6] \/ 00:06$/)
