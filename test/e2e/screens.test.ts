@@ -58,15 +58,14 @@ beforeAll(async () => {
   installSampleData(server, nodes.entries)
   installAccounts(server)
   probePort = await server.addProbeListeners({ '127.77.9.1': 'service', '127.77.9.2': 'wrongBody', '127.77.9.3': 'service' })
-  server.reply('/a/l.php', {
-    code: 1,
-    hash_list: [
-      { hash_index: 'F1', filename: '示例影片.第一季.第01集.1080p.WEB-DL.H264.AAC.mkv', filesize: '1468006400', torrentname: '示例' },
-      { hash_index: 'F2', filename: '示例影片.第一季.第02集.1080p.mkv', filesize: '1395864371' },
-      { hash_index: 'F3', filename: '花絮.zip', filesize: '10485760' },
-      { hash_index: 'F4', filename: 'readme.txt', filesize: '2048' },
-    ],
-  })
+  const files = [
+    { hash_index: 'F1', filename: '示例影片.第一季.第01集.1080p.WEB-DL.H264.AAC.mkv', filesize: '1468006400', torrentname: '示例' },
+    { hash_index: 'F2', filename: '示例影片.第一季.第02集.1080p.mkv', filesize: '1395864371' },
+    { hash_index: 'F3', filename: '花絮.zip', filesize: '10485760' },
+    { hash_index: 'F4', filename: 'readme.txt', filesize: '2048' },
+  ]
+  // The sample resource parses; any other the server cannot serve.
+  server.reply('/a/l.php', (req) => (req.data?.hash === HASH ? { code: 1, hash_list: files } : { code: 100, hash: req.data?.hash }))
   // Whether the device counts as paid decides the path; both answer the same tasks.
   for (const p of ['/a/lx_nopay.php', '/a/lx_pay.php']) server.reply(p, (req) => (req.data?.op === 'detail' ? { code: 200, data: { status: 2, rtext: '{"data":[]}' } } : { code: 200, data: offlineTasks }))
   messages = await startMessageHost({ host: '127.0.0.49' })
@@ -341,6 +340,13 @@ describe('magnet resource and offline tasks', () => {
     await open('/info', { hash: HASH, name: '示例资源' })
     await app.page.getByTestId('file-row').first().waitFor()
     await shootBoth('info')
+    await back('[data-testid="node-card"]')
+  })
+
+  it('"/info" of a resource the server cannot parse, offering the offline task', async () => {
+    await open('/info', { hash: 'cd'.repeat(20), name: '离线资源' })
+    await app.page.getByTestId('try-offline').waitFor()
+    await shootBoth('info-failed')
     await back('[data-testid="node-card"]')
   })
 
