@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/app-server'
 import { startApp, waitForSettledPage, type App } from './support/app'
 
 interface ShellHandle {
@@ -13,13 +14,19 @@ interface ShellHandle {
 
 let dataRoot: string
 let app: App | null = null
+// An app server that answers, so no network notice covers the screenshots.
+let server: AppServer
+let env: Record<string, string>
 
 beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'tovarine-e2e-settings-'))
+  server = await startAppServer()
+  env = { APP_SERVER_BASE_URL: server.url }
 })
 
 afterAll(async () => {
   await app?.close()
+  await server?.close()
   await rm(dataRoot, { recursive: true, force: true })
 })
 
@@ -47,7 +54,7 @@ async function openSettings(): Promise<void> {
 
 describe('settings page', () => {
   it('starts following the system, and "深色模式" turns the whole app dark at once and stores "dark"', async () => {
-    app = await startApp({ dataRoot })
+    app = await startApp({ dataRoot, env })
     await openSettings()
     expect(await app.page.locator('.theme-tile').innerText()).toContain('白天/夜间/跟随系统')
     expect(await checkedMode()).toBe('system')
@@ -72,7 +79,7 @@ describe('settings page', () => {
 
   it('a restart of the host and page starts dark with one theme build, and the page shows "深色模式"', async () => {
     await app!.close()
-    app = await startApp({ dataRoot, path: '/#/' })
+    app = await startApp({ dataRoot, env, path: '/#/' })
     await recordFirstPageTheme(app)
     await app.page.reload()
     await app.page.getByTestId('home-tabs').waitFor()
