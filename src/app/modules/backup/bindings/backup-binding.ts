@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/core/app-context'
 import { informDialog } from '@/app/core/dialogs'
 import type { Binding } from '@/app/core/navigator'
-import { APP_DATABASE_NAME, AppDatabase } from '@/app/data/app-database'
+import { APP_DATABASE_NAME, sharedAppDatabase } from '@/app/data/app-database'
 import { NODE_DATABASE_NAME, NodeDatabase } from '@/app/data/node-database'
 import { resolveDownloadDir } from '@/app/services/download-dir'
 import { BackupController, type BackupDialogs } from '../controllers/backup-controller'
@@ -18,7 +18,7 @@ export class BackupBinding implements Binding {
     const { registry, platform, logger } = this.ctx
     registry.lazyPut(BackupController, () => {
       const nodeDatabase = registry.isRegistered(NodeDatabase) ? registry.find(NodeDatabase) : registry.put(NodeDatabase, new NodeDatabase(platform.sqlite), { permanent: true })
-      const appDatabase = registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(platform.sqlite), { permanent: true })
+      const appDatabase = sharedAppDatabase(registry, platform.sqlite)
       const where = { sqlite: platform.sqlite, files: platform.files }
       return new BackupController({
         files: platform.files,
