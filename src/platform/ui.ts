@@ -5,6 +5,12 @@ export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'lan
 export type SystemUiMode = 'edgeToEdge' | 'immersiveSticky' | 'manual'
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached'
 
+/** A page's own status bar: its background colour and whether its icons are light or dark. */
+export interface StatusBarStyle {
+  color: string
+  iconBrightness: 'light' | 'dark'
+}
+
 export interface PickedImage {
   name: string
   bytes: Uint8Array
@@ -31,6 +37,8 @@ export interface UiFacility {
   openQrCamera?(host: unknown, onCode: (text: string) => void): Promise<QrCamera | null>
   setPreferredOrientations(orientations: Orientation[]): Promise<void>
   setSystemUiMode(mode: SystemUiMode): Promise<void>
+  /** A page's own status-bar style; null gives the bar back to the theme. Absent where there is no bar to style. */
+  setStatusBarStyle?(style: StatusBarStyle | null): Promise<void>
   setWakeLock(on: boolean): Promise<void>
   onLifecycle(listener: (state: LifecycleState) => void): () => void
 }

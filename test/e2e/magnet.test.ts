@@ -154,4 +154,67 @@ describe('magnet resources and offline tasks in the browser', () => {
     await expect.poll(() => app.page.getByTestId('offline-empty').count()).toBe(1)
     expect(offline.size).toBe(0)
   })
+  const barStyle = () =>
+    app.page.evaluate(() => ({ color: document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null, icons: document.documentElement.dataset.statusBarIcons ?? null }))
+
+  it('the status bar is indigo with light icons while "/info" shows, and the theme\'s again once it is left', async () => {
+    // "/offline" stands over the second "/info" now.
+    const themed = await barStyle()
+    expect(themed.color).not.toBe('#3F51B5')
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="info-failed"]')
+    await expect.poll(barStyle).toEqual({ color: '#3F51B5', icons: 'light' })
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+    await expect.poll(barStyle).toEqual(themed)
+  })
+
+  it('the node list opens over 500 ms eased at both ends, and a tap beside it leaves it open', async () => {
+    await open('/info', { hash: HASH, name: '示例资源' })
+    await waitForSettledPage(app.page, '[data-testid="file-row"]')
+    // Read the opening animation as it starts: its length and easing, not how long anything took.
+    const timings = await app.page.evaluate(async () => {
+      const rows = document.querySelectorAll<HTMLElement>('[data-testid="download-button"]')
+      rows[rows.length - 1].click()
+      const seen: { duration: unknown; easing: string }[] = []
+      const started = Date.now()
+      while (seen.length === 0 && Date.now() - started < 10000) {
+        await new Promise((r) => requestAnimationFrame(r))
+        const shadow = document.querySelector('ion-modal.node-list-modal')?.shadowRoot
+        if (!shadow) continue
+        for (const a of [...shadow.querySelectorAll('*')].flatMap((el) => el.getAnimations())) seen.push({ duration: a.effect?.getTiming().duration, easing: a.effect?.getTiming().easing ?? '' })
+      }
+      return seen
+    })
+    expect(timings.length).toBeGreaterThan(0)
+    expect(timings.every((t) => t.duration === 500 && t.easing === 'ease-in-out')).toBe(true)
+    await app.page.getByTestId('node-entry').first().waitFor()
+    await app.page.waitForTimeout(700)
+    await app.page.mouse.click(6, 6)
+    await app.page.waitForTimeout(700)
+    expect(await app.page.getByTestId('node-entry').count()).toBe(1)
+    await app.page.getByTestId('node-list-close').click()
+    await expect.poll(() => app.page.getByTestId('node-entry').count()).toBe(0)
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+  })
+  it('while the parse runs the overlay covers the list, and the heart still keeps the favourite', async () => {
+    const slow = 'ef'.repeat(20)
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    server.reply('/a/l.php', async (req) => {
+      if (req.data?.hash !== slow) return { code: 100, hash: req.data?.hash }
+      await gate
+      return { code: 1, hash_list: [{ hash_index: 'S1', filename: 'slow.mp4', filesize: '1024' }] }
+    })
+    await open('/info', { hash: slow, name: '慢资源' })
+    await app.page.getByTestId('loading-overlay').last().waitFor()
+    await app.page.getByTestId('info-favorite').last().click({ timeout: 3000 })
+    await expect.poll(() => favoriteRows(slow)).toEqual([{ name: '慢资源', type: 1, link: slow }])
+    release()
+    await app.page.getByTestId('file-row').last().waitFor()
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+  })
+
 })

@@ -1,10 +1,11 @@
 // UI services for Node: requests are kept in readable fields, answers are queued by tests.
-import type { LifecycleState, Orientation, PickedImage, SystemUiMode, UiFacility } from '../ui'
+import type { LifecycleState, Orientation, PickedImage, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
 
 export class NodeUi implements UiFacility {
   clipboard = ''
   orientations: Orientation[] = []
   systemUiMode: SystemUiMode | null = null
+  statusBarStyle: StatusBarStyle | null = null
   wakeLock = false
   /** Next answers of pickImage and scanQr, first in first out; empty gives null. */
   readonly pickedImages: (PickedImage | null)[] = []
@@ -33,6 +34,10 @@ export class NodeUi implements UiFacility {
 
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this.systemUiMode = mode
+  }
+
+  async setStatusBarStyle(style: StatusBarStyle | null): Promise<void> {
+    this.statusBarStyle = style ? { ...style } : null
   }
 
   async setWakeLock(on: boolean): Promise<void> {

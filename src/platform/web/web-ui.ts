@@ -2,7 +2,7 @@
 // (orientation lock outside fullscreen, wake lock on plain http) still records the
 // request so the app's state stays what it asked for.
 import type { decodeQrPixels } from '../common/qr-decode'
-import type { LifecycleState, Orientation, PickedImage, QrCamera, SystemUiMode, UiFacility } from '../ui'
+import type { LifecycleState, Orientation, PickedImage, QrCamera, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
 
 /** Big photos are scaled down first: the decoder needs no more than this many pixels a side. */
 const QR_MAX_SIDE = 1600
@@ -74,6 +74,8 @@ export function orientationLockFor(orientations: Orientation[]): OrientationLock
 export class WebUi implements UiFacility {
   private _orientations: Orientation[] = []
   private _systemUiMode: SystemUiMode | null = null
+  /** The theme's bar colour while a page shows its own, and the colour that page set. */
+  private barOverride: { themeColor: string | null; made: boolean; color: string } | null = null
   private _wakeLockWanted = false
   private wakeLock: WakeLockSentinel | null = null
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>()
@@ -236,6 +238,37 @@ export class WebUi implements UiFacility {
 
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this._systemUiMode = mode
+  }
+
+  // The browser's status bar takes its colour from the theme-color meta (made here when the
+  // page has none); the icon brightness is left on the root element for the shell's styles.
+  async setStatusBarStyle(style: StatusBarStyle | null): Promise<void> {
+    const root = this.doc.documentElement
+    if (style) {
+      let meta = this.doc.querySelector('meta[name="theme-color"]')
+      if (!this.barOverride) {
+        const made = meta === null
+        if (!meta) {
+          meta = this.doc.createElement('meta')
+          meta.setAttribute('name', 'theme-color')
+          this.doc.head.appendChild(meta)
+        }
+        this.barOverride = { themeColor: made ? null : meta.getAttribute('content'), made, color: style.color }
+      }
+      this.barOverride.color = style.color
+      meta?.setAttribute('content', style.color)
+      root.dataset.statusBarIcons = style.iconBrightness
+      return
+    }
+    const override = this.barOverride
+    this.barOverride = null
+    delete root.dataset.statusBarIcons
+    if (!override) return
+    const meta = this.doc.querySelector('meta[name="theme-color"]')
+    // A theme change while the page showed has written its own colour already.
+    if (!meta || meta.getAttribute('content') !== override.color) return
+    if (override.made) meta.remove()
+    else if (override.themeColor !== null) meta.setAttribute('content', override.themeColor)
   }
 
   async setWakeLock(on: boolean): Promise<void> {

@@ -64,6 +64,7 @@ function harness(args: Record<string, unknown> = {}, offerAnswer = false): Harne
     findDownloader: () => ({ requestDownload: async (...a: unknown[]) => void h.downloads.push(a) }),
     linkPreview: { url: previewPeer.url, referer: 'https://drive.test.invalid/' },
     tryOfflineDownload: async () => {},
+    statusBar: stack.platform.ui,
   })
   h.controller.attachUi(ui)
   return h
@@ -255,6 +256,27 @@ describe('favourite and offline', () => {
     await tryOfflineDownload({ repository: stack.repository, notices: stack.notices, log, openRoute: (...a) => routes.push(a) }, 'e'.repeat(40))
     expect(stack.server.requests.filter((r) => r.data?.op === 'add')).toHaveLength(1)
     expect(routes).toEqual([['/offline']])
+  })
+})
+
+describe('status bar', () => {
+  it('is indigo with light icons from the first frame, and goes back to the theme when the page closes or is covered', async () => {
+    stack.platform.ui.statusBarStyle = null
+    const h = harness({ hash: 'f'.repeat(40) })
+    h.controller.onInit()
+    expect(stack.platform.ui.statusBarStyle).toBeNull()
+    await delay(20)
+    expect(stack.platform.ui.statusBarStyle).toEqual({ color: '#3F51B5', iconBrightness: 'light' })
+    h.controller.releaseStatusBarStyle()
+    await delay(0)
+    expect(stack.platform.ui.statusBarStyle).toBeNull()
+    h.controller.applyStatusBarStyle()
+    await delay(0)
+    expect(stack.platform.ui.statusBarStyle).toEqual({ color: '#3F51B5', iconBrightness: 'light' })
+    h.controller.onClose()
+    h.controller.applyStatusBarStyle()
+    await delay(0)
+    expect(stack.platform.ui.statusBarStyle).toBeNull()
   })
 })
 

@@ -31,6 +31,7 @@ export class TorrentInfoBinding implements Binding {
         notices: ctx.notices,
         log: logger,
         clock: platform.clock,
+        statusBar: platform.ui,
         showSystemTip: (text) => ctx.systemTip.showTip(text),
         openRoute: (name, args) => ctx.navigator?.toNamed(name, args),
         isCurrentRoute: (name) => ctx.navigator?.isCurrent(name) ?? false,

@@ -10,6 +10,7 @@ import type { JsonMap } from '@/app/data/api-client'
 import { checkNodeUrls } from '@/app/services/magnet-nodes'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
+import type { StatusBarStyle, UiFacility } from '@/platform/ui'
 import { isHttpGalleryPath, type ImageGalleryItem } from './image-gallery'
 import { magnetParseResultFrom, torrentFileAsText, type MagnetParseResult, type TorrentFile } from './torrent-file'
 import { browserHeaders } from './browser-headers'
@@ -57,7 +58,12 @@ export interface TorrentInfoDeps {
   linkPreview: { url: string; referer: string }
   /** The failure view's cloud offline request for a hash. */
   tryOfflineDownload(hash: string): Promise<void>
+  /** The device's status bar, styled indigo while this page lives. */
+  statusBar?: Pick<UiFacility, 'setStatusBarStyle'>
 }
+
+/** Indigo bar with light icons, like the page's own app bar. */
+export const INFO_STATUS_BAR: StatusBarStyle = { color: '#3F51B5', iconBrightness: 'light' }
 
 const GREEN = '#4CAF50'
 const WHITE = '#FFFFFF'
@@ -112,8 +118,29 @@ export class TorrentInfoController extends BaseController {
     this.ui = ui
   }
 
+  override onInit(): void {
+    // After the first frame, over whatever the previous page left.
+    this.deps.clock.setTimeout(() => this.applyStatusBarStyle(), 0)
+  }
+
   override onReady(): void {
     this.loadTorrentInfo()
+  }
+
+  override onClose(): void {
+    super.onClose()
+    this.releaseStatusBarStyle()
+  }
+
+  /** Gives the bar back to the theme: the page closed, or another page covers it. */
+  releaseStatusBarStyle(): void {
+    void this.deps.statusBar?.setStatusBarStyle?.(null).catch((e: unknown) => this.logger.error('status bar', e))
+  }
+
+  /** The page calls this on each build of its body as well. */
+  applyStatusBarStyle(): void {
+    if (this.isClosed) return
+    void this.deps.statusBar?.setStatusBarStyle?.(INFO_STATUS_BAR).catch((e: unknown) => this.logger.error('status bar', e))
   }
 
   loadTorrentInfo(): void {
