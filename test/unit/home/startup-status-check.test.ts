@@ -210,10 +210,19 @@ describe('update download', () => {
     expect(await stack.platform.files.stat(path + '.part')).toBeNull()
   })
 
-  it('without the storage permission: the prompt and the notice, no request, the offer stays', async () => {
+  // The default device is a current Android, where the media permissions stand for storage.
+  it.each([
+    ['the legacy storage permission denied', 'storage', true],
+    ['the video permission denied', 'videos', false],
+  ] as const)('%s: the downloads\' permission test decides', async (_label, denied, downloads) => {
     const c = await offered()
-    stack.platform.setPermission('storage', false)
+    stack.platform.setPermission(denied, false)
     await c.onUpdatePressed()
+    expect(c.hasStoragePermission.value).toBe(downloads)
+    if (downloads) {
+      expect(installs).toEqual([await packagePath()])
+      return
+    }
     expect(c.permissionPrompt.value).toBe(true)
     expect(stack.notices.shown.at(-1)).toEqual({ title: '没有权限', message: '下载功能需要文件读写权限！', position: 'bottom', durationMs: 5000 })
     expect(pkg.requests).toBe(0)

@@ -10,7 +10,7 @@ import { downloadFilePath, resolveDownloadDir } from '@/app/services/download-di
 import type { ChannelsFacility } from '@/platform/channels'
 import { API_CHANNEL } from '@/platform/channels'
 import type { Clock, TimerHandle } from '@/platform/clock'
-import type { DeviceFacility, PermissionName } from '@/platform/device'
+import type { DeviceFacility } from '@/platform/device'
 import type { DownloadReport, DownloadsFacility, ReceivePort } from '@/platform/downloads'
 import type { FilesFacility } from '@/platform/files'
 import type { HttpFacility } from '@/platform/http'
@@ -29,6 +29,7 @@ import {
   TASK_ID_PREFIX,
   urlHashKey,
 } from './download-rules'
+import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from './storage-permission'
 
 export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
 export type { DownloadEntry, DownloadItem }
@@ -155,16 +156,13 @@ export class DownloaderController extends BaseController {
   }
 
   async checkStoragePermission(): Promise<boolean> {
-    const { sdkInt } = await this.deps.device.deviceInfo()
-    const wanted: PermissionName[] = sdkInt < 30 ? ['storage'] : sdkInt <= 32 ? ['manageExternalStorage'] : ['photos', 'audio', 'videos']
-    const answers = await Promise.all(wanted.map((p) => this.deps.device.requestPermission(p).catch(() => false)))
-    if (answers.every(Boolean)) return true
-    this.deps.showDialog('请求授权', '下载功能需要文件存储权限.', '确定')
+    if (await storagePermissionGranted(this.deps.device)) return true
+    this.deps.showDialog(STORAGE_PROMPT.title, STORAGE_PROMPT.message, STORAGE_PROMPT.button)
     return false
   }
 
   showNoPermissionNotice(): void {
-    this.notice({ title: '没有权限', message: '下载功能需要文件读写权限！', ...BOTTOM, durationMs: 5000 })
+    this.notice({ ...NO_PERMISSION_NOTICE })
   }
 
   async grantStorageAccess(): Promise<void> {

@@ -5,6 +5,7 @@ import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { BaseController } from '@/app/core/base-controller'
 import type { Notices } from '@/app/core/notices'
+import { NO_PERMISSION_NOTICE, storagePermissionGranted } from '@/app/modules/downloader/controllers/storage-permission'
 import type { AccountController } from '@/app/services/account-controller'
 import { resolveDownloadDir } from '@/app/services/download-dir'
 import type { NativeApi } from '@/app/services/native-api'
@@ -74,7 +75,7 @@ export interface StartupStatusCheckOptions {
   secureBox: KeyValueStore
   /** The plain client, for the package download. */
   plainClient: HttpFacility
-  device: Pick<DeviceFacility, 'packageInfo' | 'requestPermission' | 'exit'>
+  device: Pick<DeviceFacility, 'packageInfo' | 'deviceInfo' | 'requestPermission' | 'exit'>
   nativeApi: Pick<NativeApi, 'installApk'>
   files: FilesFacility
   ui: Pick<UiFacility, 'setSystemUiMode'>
@@ -165,8 +166,9 @@ export class StartupStatusCheck {
     this._permissionPrompt.value = false
   }
 
+  /** The downloads' own test: which permissions stand for storage depends on the SDK level. */
   async requestStoragePermission(): Promise<boolean> {
-    const granted = await this.options.device.requestPermission('storage')
+    const granted = await storagePermissionGranted(this.options.device)
     if (!granted) this._permissionPrompt.value = true
     return granted
   }
@@ -180,7 +182,7 @@ export class StartupStatusCheck {
     if (this._isDownloadingUpdate.value) return
     this._hasStoragePermission.value = await this.requestStoragePermission()
     if (!this._hasStoragePermission.value) {
-      this.options.notices.show({ title: '没有权限', message: '下载功能需要文件读写权限！', position: 'bottom', durationMs: 5000 })
+      this.options.notices.show({ ...NO_PERMISSION_NOTICE })
       return
     }
     const { files } = this.options

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest'
+import { storagePermissionsFor } from '@/app/modules/downloader/controllers/storage-permission'
+
+describe('storage permissions by SDK level', () => {
+  it.each([
+    [29, ['storage']],
+    [30, ['manageExternalStorage']],
+    [32, ['manageExternalStorage']],
+    [33, ['photos', 'audio', 'videos']],
+  ])('level %i asks for %j', (sdkInt, wanted) => {
+    expect(storagePermissionsFor(sdkInt)).toEqual(wanted)
+  })
+})
