@@ -70,6 +70,29 @@ describe('start-up status check', () => {
     expect(app.platform.exited).toBe(true)
   })
 
+  it('without the storage permission the prompt and the notice show above the offer, which stays', async () => {
+    server = await startAppServer()
+    const pkg = installUpdatePackage(server, { size: 64 * 1024 })
+    installSampleData(server, [])
+    server.reply('/status.php', updateStatus('9.9.9+1', pkg.url))
+    app = await startApp({ env: { APP_SERVER_BASE_URL: server.url } })
+    const device = app.platform.device as unknown as { setPermission(name: string, granted: boolean): void }
+    device.setPermission('videos', false)
+    const { page } = app
+
+    await page.getByTestId('update-confirm').click()
+    const prompt = page.locator('ion-alert', { hasText: '下载功能需要文件存储权限.' })
+    await prompt.waitFor()
+    await page.locator('ion-toast.app-notice', { hasText: '下载功能需要文件读写权限！' }).first().waitFor({ state: 'attached' })
+    await page.waitForTimeout(400) // the prompt has faded in
+    await app.screenshot('update-permission')
+    // a click reaches the prompt's button only when nothing covers it
+    await prompt.getByRole('button', { name: '确定' }).click({ timeout: 3000 })
+    await prompt.waitFor({ state: 'detached' })
+    expect(pkg.requests).toBe(0)
+    expect(await page.getByTestId('update-confirm').isVisible()).toBe(true)
+  })
+
   it('xbb 500 closes the app', async () => {
     const { app } = await start({ ...sampleStatus('1.0.0+1'), xbb: 500 })
     await app.page.getByTestId('app-closed').waitFor()
