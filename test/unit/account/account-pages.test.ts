@@ -141,7 +141,7 @@ describe('login', () => {
     expect(app.account.loggedIn.value).toBe(false)
   })
 
-  it('no password reaches a log line or a store', async () => {
+  it('no password or token reaches a log line, and no password a store', async () => {
     const password = 'Pw-unique-8812'
     const c = await openRegister()
     c.emailField.value = 'logs@example.test'
@@ -153,6 +153,9 @@ describe('login', () => {
 
     expect(app.logLines.length).toBeGreaterThan(0)
     expect(app.logLines.join('\n')).not.toContain(password)
+    const token = (await secure.get('token')) as string
+    expect(token.length).toBeGreaterThan(8)
+    expect(app.logLines.join('\n')).not.toContain(token)
     const everything = JSON.stringify([
       ...(await Promise.all((await plain.keys()).map((k) => plain.get(k)))),
       ...(await Promise.all((await secure.keys()).map((k) => secure.get(k)))),
