@@ -216,6 +216,26 @@ describe('restore', () => {
     expect(speed).toEqual([{ url: 'u', avg_speed: 2.5 }])
   })
 
+  it.each([
+    ['drops a table and never creates it again', ["DROP TABLE IF EXISTS 'vidarro_favorites';"]],
+    ['creates it again in a form the restore refuses', ["DROP TABLE IF EXISTS 'vidarro_favorites';", "CREATE TABLE 'vidarro_favorites' AS SELECT 1 AS id;"]],
+    [
+      'drops it once more after creating it',
+      ["DROP TABLE IF EXISTS 'vidarro_favorites';", "CREATE TABLE 'vidarro_favorites' (id INTEGER PRIMARY KEY, name TEXT);", "DROP TABLE IF EXISTS 'vidarro_favorites';"],
+    ],
+  ])('a script that %s leaves that file as it was, and the other file is still restored', async (_case, vidarro) => {
+    const f = await start()
+    await seed(f)
+    const favouritesBefore = await f.app.getAllFavorites()
+    const path = await script(f, 'lost-table.sql', [...vidarro, "INSERT INTO 'nodes_nodes' ('name', 'url') VALUES ('新节点', 'http://127.0.0.1:3/api.php');"].join('\n'))
+
+    await f.controller.restoreBackup(path)
+
+    expect(f.controller.statusText.value).toMatch(/^恢复过程中出错: vidarro\.db: .*favorites/)
+    expect(await f.app.getAllFavorites()).toEqual(favouritesBefore)
+    expect((await f.nodes.getNodes()).map((n) => n.name)).toContain('新节点')
+  })
+
   it('keeps the types of numbers and bytes: integers stay integers, exactly', async () => {
     const f = await start()
     const db = await f.app.getDatabase()

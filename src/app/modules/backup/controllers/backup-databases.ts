@@ -4,7 +4,7 @@
 import type { DownloadsFacility } from '@/platform/downloads'
 import type { FilesFacility } from '@/platform/files'
 import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite'
-import { TABLES_QUERY, type BackupDatabase } from './database-backup'
+import { TABLES_QUERY, tablesLeftDropped, type BackupDatabase } from './database-backup'
 import { quoteIdentifier, type PlannedStatement } from './sql-script'
 
 /** A database file of the databases folder, through its store's connection. */
@@ -31,6 +31,9 @@ export function storeBackupDatabase(
       }
     },
     async restore(statements, onStatement) {
+      // A store opened later would find its table gone for good: its schema version says it was made.
+      const lost = tablesLeftDropped(statements)
+      if (lost.length > 0) throw new Error(`the backup drops ${lost.join(', ')} without creating it again`)
       await (await connection()).transaction(async (tx) => {
         for (const s of statements) {
           onStatement(s)

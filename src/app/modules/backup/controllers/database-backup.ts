@@ -71,6 +71,18 @@ export async function writeBackupScript(databases: readonly BackupDatabase[], ou
   await writer.flush()
 }
 
+/** Tables the statements drop and do not create again afterwards, in order of their last drop. */
+export function tablesLeftDropped(statements: readonly Pick<PlannedStatement, 'kind' | 'table'>[]): string[] {
+  const dropped = new Set<string>()
+  for (const s of statements) {
+    if (s.kind === 'drop') {
+      dropped.delete(s.table)
+      dropped.add(s.table)
+    } else if (s.kind === 'create') dropped.delete(s.table)
+  }
+  return [...dropped]
+}
+
 export interface SkippedStatement {
   sql: string
   reason: string
