@@ -217,4 +217,24 @@ describe('magnet resources and offline tasks in the browser', () => {
     await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
   })
 
+  it('a swiped row without a hash leaves the screen and sends no delete', async () => {
+    offline.set('', { id: 99, status: 0, type: 2, itime: '2026-12-26 11:00:00' })
+    const deletes = () => server.requests.filter((r) => r.data?.op === 'del').length
+    const before = deletes()
+    await open('/offline')
+    const row = app.page.getByTestId('offline-task').last()
+    await row.waitFor()
+    await waitForSettledPage(app.page, '[data-testid="offline-task"]')
+    const box = (await row.boundingBox())!
+    await app.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await app.page.mouse.down()
+    for (let dx = 40; dx <= box.width - 40; dx += 40) await app.page.mouse.move(box.x + box.width - 20 - dx, box.y + box.height / 2)
+    await app.page.mouse.up()
+    await app.page.locator('ion-alert button').filter({ hasText: '删除' }).click()
+    await expect.poll(() => app.page.getByTestId('offline-task').count()).toBe(0)
+    expect(deletes()).toBe(before)
+    offline.delete('')
+    await app.page.goBack()
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+  })
 })

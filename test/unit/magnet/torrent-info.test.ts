@@ -230,6 +230,18 @@ describe('preview', () => {
     expect(req.headers['user-agent']).toContain('Macintosh')
   })
 
+  it.each([
+    ['no screenshots list', { pictures: [] }],
+    ['only screenshots that are not http', { screenshots: [{ screenshot: 'javascript:alert(1)' }, { screenshot: '/sdcard/x.jpg' }, {}] }],
+  ])('%s: the toast says so and no gallery opens', async (_name, body) => {
+    previewPeer.route('GET', '/api/v1/link', (_req, res) => json(res, body))
+    const h = harness()
+    await h.controller.previewScreenshots({ hash_index: 'HY', filename: 'a.mp4' }, 0)
+    expect(h.galleries).toEqual([])
+    expect(stack.notices.shown).toContainEqual({ toast: '没有找到相关资源预览图！' })
+    expect(h.controller.previewBusy.value).toBe(false)
+  })
+
   it('no answer within 6 s cancels the request', async () => {
     previewPeer.route('GET', '/api/v1/link', (_req, res) => stall(res))
     const h = harness()

@@ -401,6 +401,11 @@ export class TorrentInfoController extends BaseController {
         const path = item !== null && typeof item === 'object' ? (item as { screenshot?: unknown }).screenshot : undefined
         if (typeof path === 'string' && isHttpGalleryPath(path)) this.screenshots.push({ path })
       }
+      // Nothing left to show is the same answer as no screenshots at all, not an empty viewer.
+      if (this.screenshots.length === start) {
+        this.deps.notices.toast('没有找到相关资源预览图！')
+        return
+      }
       void rowIndex
       this.ui?.openGallery([...this.screenshots], Math.min(start, Math.max(0, this.screenshots.length - 1)))
     } catch (e) {
