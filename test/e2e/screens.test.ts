@@ -227,6 +227,17 @@ async function titleOffCentre(): Promise<number> {
   })
 }
 
+/** Whether the shown page's app bar casts a shadow (drawn by Ionic as a pseudo-element). */
+async function appBarShadow(): Promise<boolean> {
+  return app.page.evaluate(() => {
+    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
+    const header = page?.querySelector('ion-header')
+    if (!header) return false
+    const after = getComputedStyle(header, '::after')
+    return getComputedStyle(header).boxShadow !== 'none' || (after.display !== 'none' && after.backgroundImage !== 'none')
+  })
+}
+
 /** The painted app-bar colour of the shown page and the theme's app-bar colour, both as rgb(). */
 async function appBarColours(): Promise<{ painted: string | null; theme: string }> {
   return app.page.evaluate(() => {
@@ -246,7 +257,7 @@ const PAGE = 'ion-router-outlet > .ion-page'
 
 /**
  * Shoots the page in both themes and checks each for unreadable and cut-off text; a page's own
- * app bar also has to be centred and wear the theme's colour, unless the page keeps a fixed one.
+ * app bar also has to be flat, centred and in the theme's colour, unless the page keeps a fixed one.
  */
 async function shootBoth(name: string, scope = PAGE, settle = 400, fixedBar = false): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -257,6 +268,7 @@ async function shootBoth(name: string, scope = PAGE, settle = 400, fixedBar = fa
     expect.soft(await textPastRightEdge(scope), `${name} ${theme}: text past the right edge`).toEqual([])
     if (scope !== PAGE) continue
     expect.soft(await titleOffCentre(), `${name}: app-bar title off the middle`).toBeLessThan(4)
+    expect.soft(await appBarShadow(), `${name} ${theme}: app-bar shadow`).toBe(false)
     const bar = await appBarColours()
     if (!fixedBar && bar.painted !== null) expect.soft(bar.painted, `${name} ${theme}: app-bar colour`).toBe(bar.theme)
   }
@@ -356,6 +368,18 @@ describe('magnet resource and offline tasks', () => {
     await shootBoth('offline')
     await back('[data-testid="node-card"]')
   })
+
+  it('"/offline" without tasks', async () => {
+    const kept = offlineTasks.splice(0)
+    try {
+      await open('/offline')
+      await app.page.getByTestId('offline-empty').waitFor()
+      await shootBoth('offline-empty')
+      await back('[data-testid="node-card"]')
+    } finally {
+      offlineTasks.push(...kept)
+    }
+  })
 })
 
 describe('account pages', () => {
@@ -452,6 +476,11 @@ describe('settings, network repair and messages', () => {
     await waitForSettledPage(app.page, '[data-testid="message-card"]')
     await dismissNotices()
     await shootBoth('system-message')
+    await app.page.getByTestId('clear-messages').click()
+    await app.page.locator('ion-alert.message-clear-dialog').getByRole('button', { name: '清空' }).click()
+    await app.page.getByTestId('messages-empty').waitFor()
+    await dismissNotices()
+    await shootBoth('system-message-empty')
     await back('[data-testid="node-card"]')
   })
 })
