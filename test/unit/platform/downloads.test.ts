@@ -280,6 +280,41 @@ describe('background download service', () => {
     expect((await d.loadTasks())!.map((t) => t.taskId)).toEqual([id])
   })
 
+  // A stop that lands while a transfer opens its connection or its file once waited forever.
+  it.each(['pause', 'remove', 'restore'] as const)('a %s right after the enqueue settles at every turn of the start', async (op) => {
+    const { d, dir } = await platformAt()
+    const turn = () => new Promise((r) => setImmediate(r))
+    for (let turns = 0; turns < 16; turns++) {
+      const ids: string[] = []
+      // Three at once, so the transfers write through file streams that open asynchronously.
+      for (let k = 0; k < 3; k++) {
+        const path = nextPath()
+        host.serve(path, { size: 2_000_000, bytesPerSecond: 4_000_000 })
+        ids.push((await d.enqueue({ url: host.url + path, savedDir: dir, fileName: `s${fileNo}.mp4` }))!)
+      }
+      for (let i = 0; i < turns; i++) await turn()
+      const stopped =
+        op === 'pause'
+          ? Promise.all(ids.map((id) => d.pause(id)))
+          : op === 'remove'
+            ? Promise.all(ids.map((id) => d.remove(id, true)))
+            : d.restoreTaskTable({ replace: false, rows: [] })
+      let timer: NodeJS.Timeout | undefined
+      const outcome = await Promise.race([
+        stopped.then(() => 'settled'),
+        new Promise((r) => (timer = setTimeout(() => r(`still waiting after ${turns} turns`), 4000))),
+      ])
+      clearTimeout(timer)
+      expect(outcome).toBe('settled')
+      for (const id of ids) {
+        const row = await rowOf(d, id)
+        if (op === 'remove') expect(row).toBeNull()
+        else expect([DownloadTaskStatus.paused, DownloadTaskStatus.complete]).toContain(row?.status)
+        if (row) await d.remove(id, true)
+      }
+    }
+  }, 60_000)
+
   it('removes a task with its file, also while it runs', async () => {
     const { d, dir } = await platformAt()
     const path = nextPath()
