@@ -13,6 +13,7 @@ import { findMagnetLink } from '@/app/services/link-utils'
 import { MagnetIntake } from '@/app/services/magnet-intake'
 import { MAGNET_CHANNEL } from '@/platform/channels'
 import { systemClock, type Clock } from '@/platform/clock'
+import type { NodeDownloads } from '@/platform/node/download-service'
 import { createNodePlatform, type NodePlatform } from '@/platform/node/index'
 import { startDownloadHost, type DownloadHost } from '../../peers/download-host'
 import { downloaderDeps, newRecord, StepClock as ManagerClock } from '../downloader/downloader-rig'
@@ -285,6 +286,40 @@ describe('the link page', () => {
     expect(titled()).toHaveLength(1)
     expect(titled()[0][0]).toBe('错误')
     expect(titled()[0][1]).toMatch(/^请求失败：/)
+  })
+
+  it('says nothing of success when the manager queued nothing: storage refused or the service said no', async () => {
+    host.serve('/refused.mp4', { size: 4096 })
+    const cases: [string, Partial<Parameters<typeof createNodePlatform>[0]>, string][] = [
+      ['no storage permission', { permissions: { videos: false } }, '没有权限'],
+      ['no task id', {}, '下载失败'],
+    ]
+    for (const [, options, managerTitle] of cases) {
+      const own = await createNodePlatform({ dataRoot: await tempDir(), ...options })
+      const record = newRecord()
+      const other = new DownloaderController(downloaderDeps(own, { clock: new ManagerClock() }, record))
+      await other.onInit()
+      await vi.waitFor(() => expect(other.loaded.value).toBe(true))
+      // A closed service answers every enqueue with no task id.
+      if (managerTitle === '下载失败') await (own.downloads as NodeDownloads).close()
+      notices.shown.length = 0
+      const link = new LinkDownloadController({
+        args: { initialUrl: `${host.url}/refused.mp4` },
+        http: platform.http,
+        clock,
+        notices,
+        log,
+        openRoute: () => undefined,
+        downloader: () => other,
+      })
+      link.onInit()
+      await link.parseAndDownload()
+      expect(record.notices.shown.map((n) => ('title' in n ? n.title : n.toast))).toContain(managerTitle)
+      expect(titled()).toEqual([])
+      expect(link.parsing.value).toBe(false)
+      other.onClose()
+      await own.close()
+    }
   })
 
   it('stays parsing until the download is queued, so a second tap queues nothing', async () => {

@@ -181,11 +181,12 @@ export class DownloaderController extends BaseController {
 
   // ---- enqueue ----
 
-  async requestDownload(name: string, url: string, sizeBytes: number, cookie = ''): Promise<void> {
+  /** True when the service took the download; otherwise the notice has said why. */
+  async requestDownload(name: string, url: string, sizeBytes: number, cookie = ''): Promise<boolean> {
     this._storageGranted.value = await this.checkStoragePermission()
     if (!this._storageGranted.value) {
       this.showNoPermissionNotice()
-      return
+      return false
     }
     try {
       const reporter = this.deps.reporter()
@@ -193,14 +194,14 @@ export class DownloaderController extends BaseController {
     } catch (e) {
       this.logger.debug('报告下载行为出错: ' + errorText(e))
     }
-    await this.enqueueDownload(name, url, cookie, sizeBytes)
+    return this.enqueueDownload(name, url, cookie, sizeBytes)
   }
 
-  async enqueueDownload(name: string, url: string, cookie: string, sizeBytes: number): Promise<void> {
+  async enqueueDownload(name: string, url: string, cookie: string, sizeBytes: number): Promise<boolean> {
     this._storageGranted.value = await this.checkStoragePermission()
     if (!this._storageGranted.value) {
       this.showNoPermissionNotice()
-      return
+      return false
     }
     // The first refresh replaces the lists with the service's table: an item added before it ends would be lost.
     await this.started
@@ -233,7 +234,7 @@ export class DownloaderController extends BaseController {
         this.logger.debug('下载失败: 下载服务没有给出任务ID')
         this.notice({ title: '下载失败', message: flags.large ? '无法创建大文件下载任务' : '无法创建下载任务', ...BOTTOM, durationMs: 3000 })
         this.removeItem(item)
-        return
+        return false
       }
       const now = this.deps.clock.now()
       this.lastProgressAt.set(id, now)
@@ -255,6 +256,7 @@ export class DownloaderController extends BaseController {
           textColor: '#ffffff',
         })
       }
+      return true
     } catch (e) {
       this.logger.debug((flags.large ? '超大文件下载失败: ' : '下载失败: ') + errorText(e))
       this.notice({
@@ -264,6 +266,7 @@ export class DownloaderController extends BaseController {
         backgroundColor: 'red',
       })
       this.removeItem(item)
+      return false
     }
   }
 

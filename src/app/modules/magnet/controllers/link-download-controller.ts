@@ -14,7 +14,8 @@ export const MAGNET_LIST_TITLE = '磁力资源文件列表'
 
 /** What the link page needs of the shared download manager. */
 export interface LinkDownloader {
-  requestDownload(name: string, url: string, sizeBytes: number, cookie?: string): Promise<unknown>
+  /** True when a download was queued; otherwise the manager has said why. */
+  requestDownload(name: string, url: string, sizeBytes: number, cookie?: string): Promise<boolean>
 }
 
 export interface LinkDownloadDeps {
@@ -111,8 +112,7 @@ export class LinkDownloadController extends BaseController {
       // A file without a length is not downloaded, and nothing is said.
       if (length === null) return
       this.print(sizeLine(length))
-      await downloader.requestDownload(fileNameFromUrl(url), url, length)
-      this.notice('成功', '资源已添加到下载队列！')
+      if (await downloader.requestDownload(fileNameFromUrl(url), url, length)) this.notice('成功', '资源已添加到下载队列！')
     } catch (e) {
       if (this.isClosed) return
       if (e instanceof RequestTimeoutError) {
