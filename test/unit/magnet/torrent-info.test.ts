@@ -97,6 +97,22 @@ describe('magnet parse', () => {
     if (rows === 3) expect(h.controller.files.value[2].filesize).toBe('null')
   })
 
+  it.each([
+    ['code 0', { code: 0, msg: '资源不存在' }],
+    ['an unknown code', { code: 9 }],
+  ])('%s after the page was left closes nothing else', async (_name, reply) => {
+    let answer: () => void = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    stack.server.reply('/a/l.php', async () => (await answered, reply))
+    const h = harness({ hash: 'a'.repeat(40) })
+    const parse = h.controller.parseMagnetHash('a'.repeat(40))
+    await delay(50)
+    h.controller.onClose()
+    answer()
+    await parse
+    expect(h.pops).toBe(0)
+  })
+
   it('code 6 on both tries shows the tip and opens "/profile" 5 s later', async () => {
     stack.server.reply('/a/l.php', { code: 6, msg: '会员专享' })
     const h = harness()
@@ -174,6 +190,20 @@ describe('resolve and probe', () => {
     expect(fast.requests[0].headers.cookie).toBe('ck=1')
     expect(progress).toContain('正在测试可用性 (4/4)')
     expect([h.controller.total.value, h.controller.status.value, h.controller.playBusy.value]).toEqual([0, '', false])
+  }, 15000)
+
+  it.each([
+    ['a node answering opens no player', () => addr(fast), 'players'],
+    ['no node answering offers nothing', () => addr(broken), 'offers'],
+  ] as const)('a page left while its nodes are probed: %s', async (_name, node, untouched) => {
+    stack.server.reply('/a/d.php', { code: '1', cookie: '', url_type: 13, ips: JSON.stringify([node(), addr(slow)]), ftn: 'F' })
+    const h = harness({}, true)
+    const play = h.controller.resolveAndPlay({ hash_index: 'h8', filesize: '1', filename: 'c.mp4' })
+    await expect.poll(() => h.controller.status.value).toBe('正在测试可用性 (1/2)')
+    h.controller.onClose()
+    await play
+    expect(h[untouched]).toEqual([])
+    expect(h.controller.playBusy.value).toBe(false)
   }, 15000)
 
   it('no node answering offers the offline task for the file', async () => {

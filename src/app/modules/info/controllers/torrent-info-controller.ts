@@ -171,7 +171,7 @@ export class TorrentInfoController extends BaseController {
     const msg = result.msg ?? ''
     switch (result.code) {
       case 0:
-        this.deps.popTop()
+        this.closePage()
         this.deps.showSystemTip(msg)
         return
       case 1:
@@ -193,8 +193,13 @@ export class TorrentInfoController extends BaseController {
         this._offlineHash.value = result.hash ?? ''
         return
       default:
-        this.deps.popTop()
+        this.closePage()
     }
+  }
+
+  /** Closes this page; once it was left, the top route is another page's and stays. */
+  private closePage(): void {
+    if (!this.isClosed) this.deps.popTop()
   }
 
   showHashList(result: MagnetParseResult): void {
@@ -261,7 +266,7 @@ export class TorrentInfoController extends BaseController {
       await this.resolveFileNodes(f.hash_index, f.filesize, f.filename)
       this.setLoadingState()
       this.fileTitle = f.filename
-      if (this._nodeUrls.value.length > 0 && this.ui) await this.ui.showNodeList()
+      if (this._nodeUrls.value.length > 0 && this.ui && !this.isClosed) await this.ui.showNodeList()
     } finally {
       this.setDefaultState()
       this._downloadBusy.value = false
@@ -320,7 +325,8 @@ export class TorrentInfoController extends BaseController {
         return
       }
       this._nodeUrls.value = urls
-      if (this._playBusy.value) {
+      // A page left while its nodes were probed opens nothing over the page now showing.
+      if (this._playBusy.value && !this.isClosed) {
         await this.deps.openPlayer({ urls, names: [...urls], title: this.fileTitle, cookie: this.cookie, fileSize: this.fileSize })
       }
     } finally {
@@ -332,7 +338,7 @@ export class TorrentInfoController extends BaseController {
   }
 
   private async offerOffline(message: string, hashIndex: string): Promise<void> {
-    if (!this.ui) return
+    if (!this.ui || this.isClosed) return
     if (await this.ui.offerOffline(message)) this.deps.openRoute('/offline', { hash: hashIndex })
   }
 
@@ -407,7 +413,7 @@ export class TorrentInfoController extends BaseController {
         return
       }
       void rowIndex
-      this.ui?.openGallery([...this.screenshots], Math.min(start, Math.max(0, this.screenshots.length - 1)))
+      if (!this.isClosed) this.ui?.openGallery([...this.screenshots], Math.min(start, Math.max(0, this.screenshots.length - 1)))
     } catch (e) {
       this.deps.clock.clearTimeout(timer)
       const kind = (e as { kind?: unknown }).kind
