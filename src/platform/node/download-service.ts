@@ -3,7 +3,7 @@
 // "video_task.db" and keeps running while pages connect and disconnect.
 import { randomUUID } from 'node:crypto'
 import { mkdir, rename, stat, unlink } from 'node:fs/promises'
-import { statfsSync } from 'node:fs'
+import { lstatSync, statfsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Clock } from '../clock'
 import {
@@ -84,6 +84,15 @@ function ifRangeValidator(row: TaskRow): string | null {
   return row.last_modified || null
 }
 
+function onDisk(path: string): boolean {
+  try {
+    lstatSync(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function freeBytes(dir: string): number {
   const s = statfsSync(dir)
   return Number(s.bavail) * Number(s.bsize)
@@ -154,7 +163,8 @@ export class NodeDownloads implements DownloadsFacility {
       await mkdir(realDir, { recursive: true })
       const given = typeof options.fileName === 'string' && options.fileName.trim() !== ''
       const base = safeFileName(given ? options.fileName! : (nameFromUrl(options.url) ?? 'download'))
-      const fileName = uniqueName(base, (n) => this.nameTaken(options.savedDir, n, -1))
+      // Another task's name, or any entry already on disk (a file no task holds any more), is taken.
+      const fileName = uniqueName(base, (n) => this.nameTaken(options.savedDir, n, -1) || onDisk(join(realDir, n)))
       const taskId = randomUUID()
       const row = this.store.insert({
         task_id: taskId,

@@ -244,6 +244,20 @@ describe('background download service', () => {
     expect((await rowOf(d, c))!.filename).toBe('clip one (1).mp4')
   })
 
+  it('never writes over a file already in the folder that no task holds (one kept after a backup restore, say)', async () => {
+    const { d, dir } = await platformAt()
+    const path = nextPath()
+    const file = host.serve(path, { size: 1000 })
+    const { mkdir } = await import('node:fs/promises')
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, 'kept.mp4'), 'earlier download')
+    const id = (await d.enqueue({ url: host.url + path, savedDir: dir, fileName: 'kept.mp4' }))!
+    await untilStatus(d, id, DownloadTaskStatus.complete)
+    expect((await rowOf(d, id))!.filename).toBe('kept (1).mp4')
+    expect(await readFile(join(dir, 'kept.mp4'), 'utf8')).toBe('earlier download')
+    expect(await sha256Of(join(dir, 'kept (1).mp4'))).toBe(file.sha256())
+  })
+
   it('fails a task that requires storage not low when free space is under the threshold', async () => {
     const { d, dir } = await platformAt(undefined, { downloads: { lowStorageBytes: Number.MAX_SAFE_INTEGER } })
     const path = nextPath()
@@ -255,11 +269,18 @@ describe('background download service', () => {
   it('fails, without hanging, a task whose file cannot be opened', async () => {
     const { d, dir } = await platformAt()
     const path = nextPath()
-    host.serve(path, { size: 1000 })
-    const { mkdir } = await import('node:fs/promises')
-    await mkdir(join(dir, 'taken.mp4'), { recursive: true })
+    const file = host.serve(path, { size: 1000 })
+    file.stallAt(500)
     const id = (await d.enqueue({ url: host.url + path, savedDir: dir, fileName: 'taken.mp4' }))!
-    await untilStatus(d, id, DownloadTaskStatus.failed)
+    await vi.waitFor(async () => expect((await stat(join(dir, 'taken.mp4')).catch(() => null))?.size).toBe(500), { timeout: 5000, interval: 10 })
+    await d.pause(id)
+    file.releaseStall()
+    // A folder now stands where the paused task's file was.
+    const { mkdir, rm } = await import('node:fs/promises')
+    await rm(join(dir, 'taken.mp4'))
+    await mkdir(join(dir, 'taken.mp4'))
+    const resumed = (await d.resume(id))!
+    await untilStatus(d, resumed, DownloadTaskStatus.failed)
   })
 
   it('refuses what it cannot run: a non-http URL, a folder outside the data root', async () => {
