@@ -36,8 +36,8 @@ interface Rig {
   dir: string
 }
 
-async function rig(): Promise<Rig> {
-  const platform = await createNodePlatform({ dataRoot: await tempDir() })
+async function rig(maxConcurrent?: number): Promise<Rig> {
+  const platform = await createNodePlatform({ dataRoot: await tempDir(), downloads: { maxConcurrent } })
   const clock = new StepClock()
   const rec = newRecord()
   const c = new DownloaderController(downloaderDeps(platform, { clock }, rec))
@@ -96,6 +96,28 @@ describe('row actions', () => {
     await vi.waitFor(() => expect(r.c.entries.value).toHaveLength(0))
     expect(await r.platform.files.stat(`${r.dir}/slow.mp4`)).toBeFalsy()
     expect(await r.platform.downloads.loadTasks()).toEqual([])
+  })
+
+  it('a resumed row that waits behind a running download shows "等待", not "paused"', async () => {
+    const r = await rig(1)
+    const waiting = await download(r, 'second.mp4', { size: 300_000, bytesPerSecond: 200_000 })
+    await until(() => waiting, S.running)
+    await r.actions.onTaskAction(waiting)
+    await until(() => waiting, S.paused)
+    const held = host.serve(`/f${++n}-first.mp4`, { size: 300_000 })
+    held.stallAt(1000)
+    await r.c.requestDownload('first.mp4', `${host.url}/f${n}-first.mp4`, held.size)
+    const running = r.c.items.value.at(-1)!
+    await until(() => running, S.running)
+    await r.clock.advance(600)
+    const pausedId = waiting.taskId
+    await r.actions.onTaskAction(waiting)
+    expect(waiting.taskId).not.toBe(pausedId)
+    // The service queued it: its row waits, and its only control is gone rather than a resume that cannot take.
+    await vi.waitFor(async () => expect((await r.c.getTaskById(waiting.taskId!))?.status).toBe(S.enqueued))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(waiting.status).toBe(S.enqueued)
+    held.releaseStall()
   })
 
   it('a paused row without a task id says so and keeps its status', async () => {

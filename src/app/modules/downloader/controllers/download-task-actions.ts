@@ -36,10 +36,12 @@ export class DownloadTaskActions<T extends ActionItem> {
           return
         }
         const before = item.status
+        const idBefore = item.taskId
         item.status = DownloadTaskStatus.enqueued
         await this.manager.resumeTask(item)
-        // No report moved it on: the resume did not take, so the row shows what it was.
-        if (item.status === DownloadTaskStatus.enqueued) item.status = before
+        // Still enqueued under the same id: the resume did not take, so the row shows what it was.
+        // A new id means the service took it; it may wait in the service's queue, enqueued for real.
+        if (item.status === DownloadTaskStatus.enqueued && item.taskId === idBefore) item.status = before
         return
       }
       case DownloadTaskStatus.complete:
