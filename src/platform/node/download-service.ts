@@ -225,11 +225,13 @@ export class NodeDownloads implements DownloadsFacility {
     if (!row) return
     const transfer = this.active.get(row.id)
     if (transfer) await this.stop(transfer, 'removed')
+    // A transfer that finished meanwhile may have renamed its file after the server's name.
+    const last = this.store.byRowId(row.id) ?? row
     this.unqueue(row.id)
     this.store.delete(row.id)
     this.lastReport.delete(row.id)
-    if (shouldDeleteContent && row.file_name) {
-      const path = await this.resolveTaskFile(row.saved_dir, row.file_name).catch(() => null)
+    if (shouldDeleteContent && last.file_name) {
+      const path = await this.resolveTaskFile(last.saved_dir, last.file_name).catch(() => null)
       if (path) await unlink(path).catch(() => undefined)
     }
   }

@@ -301,6 +301,20 @@ describe('background download service', () => {
     expect((await d.loadTasks())!.map((t) => t.taskId)).toEqual([id])
   })
 
+  it('a remove that lands as a transfer finishes deletes the file under the name the server gave it', async () => {
+    const { d, dir, reports } = await platformAt()
+    const { readdir } = await import('node:fs/promises')
+    for (let turns = 0; turns < 8; turns++) {
+      const path = nextPath()
+      host.serve(path, { size: 20_000, contentDisposition: `attachment; filename="named${turns}.mkv"` })
+      const id = (await d.enqueue({ url: host.url + path, savedDir: dir }))!
+      await vi.waitFor(() => expect(reports.some((r) => r[0] === id && r[2] === 100)).toBe(true), { timeout: 5000, interval: 1 })
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r))
+      await d.remove(id, true)
+      expect(await readdir(dir)).toEqual([])
+    }
+  })
+
   // A stop that lands while a transfer opens its connection or its file once waited forever.
   it.each(['pause', 'remove', 'restore'] as const)('a %s right after the enqueue settles at every turn of the start', async (op) => {
     const { d, dir } = await platformAt()
