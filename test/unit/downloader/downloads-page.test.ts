@@ -128,6 +128,22 @@ describe('row actions', () => {
     expect(item.status).toBe(S.paused)
   })
 
+  it('a failed row whose retry does not take shows "失败" again, not a "等待" with no controls', async () => {
+    const r = await rig()
+    const path = `/f${++n}-refused.mp4`
+    const file = host.serve(path, { size: 50_000 })
+    file.failNext(100, 404)
+    await r.c.requestDownload('refused.mp4', host.url + path, file.size)
+    const item = r.c.items.value.at(-1)!
+    await until(() => item, S.failed)
+    // An action on the same task a moment ago: the throttle drops this retry.
+    expect(r.c.allowTaskAction(item.taskId)).toBe(true)
+    const id = item.taskId
+    await r.actions.onTaskAction(item)
+    expect(item.taskId).toBe(id)
+    expect(item.status).toBe(S.failed)
+  })
+
   it('a failed row retries, and its delete button marks it canceled and removes it', async () => {
     const r = await rig()
     const path = `/f${++n}-broken.mp4`

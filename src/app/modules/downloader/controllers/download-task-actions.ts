@@ -35,25 +35,30 @@ export class DownloadTaskActions<T extends ActionItem> {
           this.notices.show({ title: '操作失败', message: '无法恢复下载：任务ID为空', position: 'bottom', durationMs: 3000 })
           return
         }
-        const before = item.status
-        const idBefore = item.taskId
-        item.status = DownloadTaskStatus.enqueued
-        await this.manager.resumeTask(item)
-        // Still enqueued under the same id: the resume did not take, so the row shows what it was.
-        // A new id means the service took it; it may wait in the service's queue, enqueued for real.
-        if (item.status === DownloadTaskStatus.enqueued && item.taskId === idBefore) item.status = before
-        return
+        return this.tryWhileEnqueued(item, () => this.manager.resumeTask(item))
       }
       case DownloadTaskStatus.complete:
       case DownloadTaskStatus.canceled:
         return this.manager.deleteTask(item)
       case DownloadTaskStatus.failed:
         if (!item.taskId) return this.manager.deleteTask(item)
-        item.status = DownloadTaskStatus.enqueued
-        return this.manager.retryTask(item)
+        return this.tryWhileEnqueued(item, () => this.manager.retryTask(item))
       case DownloadTaskStatus.enqueued:
         return
     }
+  }
+
+  /**
+   * Shows the row waiting while the manager acts. Still enqueued under the same id afterwards:
+   * the action did not take (throttled, refused), so the row shows what it was. A new id means
+   * the service took it, and it may wait in the service's queue, enqueued for real.
+   */
+  private async tryWhileEnqueued(item: T, act: () => Promise<void>): Promise<void> {
+    const before = item.status
+    const idBefore = item.taskId
+    item.status = DownloadTaskStatus.enqueued
+    await act()
+    if (item.status === DownloadTaskStatus.enqueued && item.taskId === idBefore) item.status = before
   }
 
   async onControl(item: T, action: RowAction): Promise<void> {
