@@ -12,10 +12,8 @@ import { startImageProxy, type ImageProxy } from '../peers/image-proxy'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { installSampleData, startSampleNodes, type SampleNodes } from '../peers/sample-data'
-import { projectRoot } from '../../host/main'
 import { startApp, waitForSettledPage, type App } from './support/app'
-
-type Theme = 'light' | 'dark'
+import { appBarColours, lowContrastText, PAGE, setTheme, shootBoth, SHOTS, textPastRightEdge, titleOffCentre } from './support/screens'
 
 interface ShellWindow {
   __shell: {
@@ -25,14 +23,6 @@ interface ShellWindow {
   }
 }
 
-interface Finding {
-  text: string
-  color: string
-  background: string
-  ratio: number
-}
-
-const SHOTS = path.join(projectRoot, 'test-output', 'screens')
 const HASH = 'ab'.repeat(20)
 
 let app: App
@@ -88,11 +78,6 @@ afterAll(async () => {
   await Promise.all([server?.close(), nodes?.close(), catalogue?.close(), media?.close(), proxy?.close(), messages?.close()])
 })
 
-async function setTheme(mode: Theme): Promise<void> {
-  await app.page.evaluate((m) => (window as unknown as ShellWindow).__shell.themeController.changeThemeMode(m), mode)
-  await app.page.waitForFunction((m) => document.documentElement.dataset.theme === m, mode)
-}
-
 const open = (name: string, args?: unknown) =>
   app.page.evaluate(([n, a]) => (window as unknown as ShellWindow).__shell.navigator.toNamed(n as string, a).then(() => undefined), [name, args] as const)
 
@@ -106,175 +91,6 @@ async function dismissNotices(): Promise<void> {
   await app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())))
 }
 
-/**
- * Visible text in the top page or overlay whose colour stands so close to what is painted
- * behind it (contrast below 2:1) that it cannot be read. The background is the first opaque one among the element and its ancestors,
- * crossing shadow roots, with Ionic's item and toolbar backgrounds read from their variables.
- */
-async function lowContrastText(scope: string): Promise<Finding[]> {
-  return app.page.evaluate((sel) => {
-    const parse = (c: string): [number, number, number, number] | null => {
-      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(c)
-      if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
-      const h = /^#([0-9a-f]{6})$/i.exec(c.trim())
-      if (h) {
-        const n = parseInt(h[1], 16)
-        return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1]
-      }
-      return null
-    }
-    const lum = ([r, g, b]: number[]) => {
-      const ch = (v: number) => {
-        const s = v / 255
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-      }
-      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b)
-    }
-    const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)
-    const ownBackground = (el: Element): [number, number, number, number] | null => {
-      const style = getComputedStyle(el)
-      const direct = parse(style.backgroundColor)
-      if (direct && direct[3] >= 0.9) return direct
-      // Ionic paints these in their shadow parts from a variable, a coloured one from its colour.
-      if (/^ION-(ITEM|TOOLBAR|CARD|BUTTON|CHIP|SEGMENT-BUTTON|TAB-BUTTON|SEARCHBAR)$/.test(el.tagName)) {
-        const v = parse(style.getPropertyValue(el.classList.contains('ion-color') ? '--ion-color-base' : '--background'))
-        if (v && v[3] >= 0.9) return v
-      }
-      return null
-    }
-    /** null where a picture or a gradient lies behind: no one colour to compare with. */
-    const backgroundOf = (el: Element): [number, number, number, number] | null => {
-      for (let e: Element | null = el; e; e = parentOf(e)) {
-        if (getComputedStyle(e).backgroundImage !== 'none') return null
-        const bg = ownBackground(e)
-        if (bg) return bg
-      }
-      return parse(getComputedStyle(document.body).backgroundColor)
-    }
-    const roots = [...document.querySelectorAll(sel)].filter((el) => !el.classList.contains('ion-page-hidden'))
-    const found: { text: string; color: string; background: string; ratio: number }[] = []
-    const visit = (node: Node) => {
-      if (node.nodeType === Node.TEXT_NODE) {
-        const text = node.textContent?.trim() ?? ''
-        const el = node.parentElement
-        if (!text || !el) return
-        const style = getComputedStyle(el)
-        const rect = el.getBoundingClientRect()
-        if (style.visibility === 'hidden' || Number(style.opacity) < 0.5 || rect.width === 0 || rect.bottom < 0 || rect.top > innerHeight) return
-        const color = parse(style.color)
-        const bg = backgroundOf(el)
-        if (!color || !bg || color[3] < 0.3) return
-        const [a, b] = [lum(color), lum(bg)]
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
-        if (ratio < 2) found.push({ text: text.slice(0, 40), color: style.color, background: `rgb(${bg.slice(0, 3).join(', ')})`, ratio: Math.round(ratio * 100) / 100 })
-        return
-      }
-      if (node instanceof Element) {
-        if (getComputedStyle(node).display === 'none') return
-        if (node.shadowRoot) node.shadowRoot.childNodes.forEach(visit)
-      }
-      node.childNodes.forEach(visit)
-    }
-    roots.forEach(visit)
-    return found
-  }, scope)
-}
-
-/** Visible text boxes whose right edge runs past the phone's width (cut off at the edge). */
-async function textPastRightEdge(scope: string): Promise<string[]> {
-  return app.page.evaluate((sel) => {
-    const out: string[] = []
-    const roots = [...document.querySelectorAll(sel)].filter((el) => !el.classList.contains('ion-page-hidden'))
-    const scrollsSideways = (el: Element | null): boolean => {
-      for (let e = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
-        const s = getComputedStyle(e)
-        if (s.overflowX === 'auto' || s.overflowX === 'scroll') return true
-      }
-      return false
-    }
-    const visit = (node: Node) => {
-      if (node.nodeType === Node.TEXT_NODE) {
-        const el = node.parentElement
-        const text = node.textContent?.trim() ?? ''
-        if (!el || !text || scrollsSideways(el)) return
-        const range = document.createRange()
-        range.selectNodeContents(node)
-        const r = range.getBoundingClientRect()
-        if (r.width > 0 && r.right > innerWidth + 1 && r.left < innerWidth) out.push(text.slice(0, 40))
-        return
-      }
-      if (node instanceof Element) {
-        if (getComputedStyle(node).display === 'none') return
-        if (node.shadowRoot) node.shadowRoot.childNodes.forEach(visit)
-      }
-      node.childNodes.forEach(visit)
-    }
-    roots.forEach(visit)
-    return out
-  }, scope)
-}
-
-/** How far the shown page's app-bar title sits from the middle of the phone, in CSS pixels. */
-async function titleOffCentre(): Promise<number> {
-  return app.page.evaluate(() => {
-    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
-    const title = page?.querySelector('ion-header ion-title')
-    if (!title || !title.textContent?.trim()) return 0
-    const range = document.createRange()
-    range.selectNodeContents(title)
-    const r = range.getBoundingClientRect()
-    return Math.abs(r.left + r.width / 2 - innerWidth / 2)
-  })
-}
-
-/** Whether the shown page's app bar casts a shadow (drawn by Ionic as a pseudo-element). */
-async function appBarShadow(): Promise<boolean> {
-  return app.page.evaluate(() => {
-    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
-    const header = page?.querySelector('ion-header')
-    if (!header) return false
-    const after = getComputedStyle(header, '::after')
-    return getComputedStyle(header).boxShadow !== 'none' || (after.display !== 'none' && after.backgroundImage !== 'none')
-  })
-}
-
-/** The painted app-bar colour of the shown page and the theme's app-bar colour, both as rgb(). */
-async function appBarColours(): Promise<{ painted: string | null; theme: string }> {
-  return app.page.evaluate(() => {
-    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)
-    const bar = page?.querySelector('ion-header ion-toolbar')
-    const painted = bar?.shadowRoot?.querySelector('.toolbar-background')
-    const probe = document.createElement('div')
-    probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background')
-    document.body.append(probe)
-    const theme = getComputedStyle(probe).color
-    probe.remove()
-    return { painted: painted ? getComputedStyle(painted).backgroundColor : null, theme }
-  })
-}
-
-const PAGE = 'ion-router-outlet > .ion-page'
-
-/**
- * Shoots the page in both themes and checks each for unreadable and cut-off text; a page's own
- * app bar also has to be flat, centred and in the theme's colour, unless the page keeps a fixed one.
- */
-async function shootBoth(name: string, scope = PAGE, settle = 400, fixedBar = false): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await setTheme(theme)
-    await app.page.waitForTimeout(settle)
-    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) })
-    expect.soft(await lowContrastText(scope), `${name} ${theme}: low-contrast text`).toEqual([])
-    expect.soft(await textPastRightEdge(scope), `${name} ${theme}: text past the right edge`).toEqual([])
-    if (scope !== PAGE) continue
-    expect.soft(await titleOffCentre(), `${name}: app-bar title off the middle`).toBeLessThan(4)
-    expect.soft(await appBarShadow(), `${name} ${theme}: app-bar shadow`).toBe(false)
-    const bar = await appBarColours()
-    if (!fixedBar && bar.painted !== null) expect.soft(bar.painted, `${name} ${theme}: app-bar colour`).toBe(bar.theme)
-  }
-  await setTheme('light')
-}
-
 describe('home page', () => {
   it('node tab with its cards after a speed test', async () => {
     await app.page.getByTestId('speed-test').click()
@@ -282,17 +98,17 @@ describe('home page', () => {
     await app.page.getByTestId('speed-test').waitFor({ timeout: 90_000 })
     await app.page.getByTestId('max-speed').first().waitFor()
     await dismissNotices()
-    await shootBoth('home-nodes')
+    await shootBoth(app.page, 'home-nodes')
   }, 120_000)
 
   it('the two search tabs with results', async () => {
     await app.page.getByTestId('keyword-field').locator('input').fill('星际')
     await app.page.getByTestId('search-button').click()
     await app.page.getByTestId('vod-results').getByTestId('result-row').first().waitFor()
-    await shootBoth('home-search-vod')
+    await shootBoth(app.page, 'home-search-vod')
     await app.page.getByTestId('tab-2').click()
     await app.page.waitForTimeout(400)
-    await shootBoth('home-search-magnet')
+    await shootBoth(app.page, 'home-search-magnet')
     await app.page.getByTestId('tab-0').click()
     await app.page.getByTestId('node-card').first().waitFor()
   })
@@ -300,7 +116,7 @@ describe('home page', () => {
   it('the add-node dialog', async () => {
     await app.page.getByTestId('add-node').click()
     await app.page.getByTestId('add-node-dialog').waitFor()
-    await shootBoth('home-add-node', 'ion-modal.add-node-modal', 600)
+    await shootBoth(app.page, 'home-add-node', 'ion-modal.add-node-modal', 600)
     await app.page.keyboard.press('Escape')
     await app.page.getByTestId('add-node-dialog').waitFor({ state: 'detached' })
   })
@@ -309,7 +125,7 @@ describe('home page', () => {
     await app.page.evaluate(() => (window as unknown as ShellWindow).__shell.account().fetchAccountStatus())
     await app.page.getByTestId('menu-button').click()
     await app.page.getByTestId('home-drawer').getByRole('menuitem', { name: '应用设置' }).waitFor()
-    await shootBoth('home-drawer', 'ion-menu', 500)
+    await shootBoth(app.page, 'home-drawer', 'ion-menu', 500)
     await app.page.getByTestId('home-drawer').evaluate((el) => (el as unknown as { close(): Promise<boolean> }).close())
   })
 })
@@ -319,7 +135,7 @@ describe('catalogue and player', () => {
     await open('/list', { selectedApi: catalogue.api, selectedType: 1, selectedName: '示例节点' })
     await waitForSettledPage(app.page, '.poster-tile')
     await app.page.waitForTimeout(400)
-    await shootBoth('list')
+    await shootBoth(app.page, 'list')
   })
 
   it('the player page with its overlay shown', async () => {
@@ -327,7 +143,7 @@ describe('catalogue and player', () => {
     await app.page.getByTestId('player-page').waitFor()
     await expect.poll(() => app.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')?.currentTime ?? 0), { timeout: 30_000 }).toBeGreaterThan(0.2)
     for (const theme of ['light', 'dark'] as const) {
-      await setTheme(theme)
+      await setTheme(app.page, theme)
       const toggle = app.page.getByTestId('fullscreen-toggle').last()
       if (!(await toggle.isVisible())) {
         const box = (await app.page.getByTestId('player-overlay').last().boundingBox())!
@@ -335,13 +151,13 @@ describe('catalogue and player', () => {
         await toggle.waitFor({ state: 'visible' })
       }
       await app.page.screenshot({ path: path.join(SHOTS, `player-${theme}.png`) })
-      expect.soft(await lowContrastText(PAGE), `player ${theme}: low-contrast text`).toEqual([])
-      expect.soft(await textPastRightEdge(PAGE), `player ${theme}: text past the right edge`).toEqual([])
-      expect.soft(await titleOffCentre(), 'player: app-bar title off the middle').toBeLessThan(4)
-      const bar = await appBarColours()
+      expect.soft(await lowContrastText(app.page, PAGE), `player ${theme}: low-contrast text`).toEqual([])
+      expect.soft(await textPastRightEdge(app.page, PAGE), `player ${theme}: text past the right edge`).toEqual([])
+      expect.soft(await titleOffCentre(app.page), 'player: app-bar title off the middle').toBeLessThan(4)
+      const bar = await appBarColours(app.page)
       expect.soft(bar.painted, `player ${theme}: app-bar colour`).toBe(bar.theme)
     }
-    await setTheme('light')
+    await setTheme(app.page, 'light')
     await back('.poster-tile')
     await back('[data-testid="node-card"]')
   }, 60_000)
@@ -351,21 +167,21 @@ describe('magnet resource and offline tasks', () => {
   it('"/info" with its file list', async () => {
     await open('/info', { hash: HASH, name: '示例资源' })
     await app.page.getByTestId('file-row').first().waitFor()
-    await shootBoth('info')
+    await shootBoth(app.page, 'info')
     await back('[data-testid="node-card"]')
   })
 
   it('"/info" of a resource the server cannot parse, offering the offline task', async () => {
     await open('/info', { hash: 'cd'.repeat(20), name: '离线资源' })
     await app.page.getByTestId('try-offline').waitFor()
-    await shootBoth('info-failed')
+    await shootBoth(app.page, 'info-failed')
     await back('[data-testid="node-card"]')
   })
 
   it('"/offline" with its tasks', async () => {
     await open('/offline')
     await app.page.getByTestId('offline-task').first().waitFor()
-    await shootBoth('offline')
+    await shootBoth(app.page, 'offline')
     await back('[data-testid="node-card"]')
   })
 
@@ -374,7 +190,7 @@ describe('magnet resource and offline tasks', () => {
     try {
       await open('/offline')
       await app.page.getByTestId('offline-empty').waitFor()
-      await shootBoth('offline-empty')
+      await shootBoth(app.page, 'offline-empty')
       await back('[data-testid="node-card"]')
     } finally {
       offlineTasks.push(...kept)
@@ -386,16 +202,16 @@ describe('account pages', () => {
   it('"/register", "/login" and "/forget"', async () => {
     await open('/register')
     await waitForSettledPage(app.page, '[data-testid="register-submit"]')
-    await shootBoth('register')
+    await shootBoth(app.page, 'register')
     await back('[data-testid="node-card"]')
     await open('/login')
     await waitForSettledPage(app.page, '[data-testid="login-submit"]')
     await app.page.waitForTimeout(2100) // the entrance animations end
-    await shootBoth('login')
+    await shootBoth(app.page, 'login')
     await back('[data-testid="node-card"]')
     await open('/forget')
     await waitForSettledPage(app.page, '[data-testid="forget-submit"]')
-    await shootBoth('forget')
+    await shootBoth(app.page, 'forget')
     await back('[data-testid="node-card"]')
   })
 
@@ -411,7 +227,7 @@ describe('account pages', () => {
     await open('/profile')
     await waitForSettledPage(app.page, '[data-testid="profile-email"]')
     await dismissNotices()
-    await shootBoth('profile')
+    await shootBoth(app.page, 'profile')
     await back('[data-testid="node-card"]')
   })
 
@@ -433,10 +249,10 @@ describe('account pages', () => {
     await open('/profile')
     await waitForSettledPage(app.page, '[data-testid="profile-plan"]')
     await dismissNotices()
-    await shootBoth('profile-plans')
+    await shootBoth(app.page, 'profile-plans')
     await app.page.getByTestId('profile-plan').first().click()
     await app.page.getByTestId('pay-wechat').waitFor()
-    await shootBoth('profile-pay-sheet', 'ion-modal.pay-sheet', 700)
+    await shootBoth(app.page, 'profile-pay-sheet', 'ion-modal.pay-sheet', 700)
     await app.page.locator('ion-modal.pay-sheet').evaluate((m) => (m as unknown as { dismiss(): Promise<boolean> }).dismiss())
     await app.page.getByTestId('pay-sheet').waitFor({ state: 'detached' })
     await back('[data-testid="node-card"]')
@@ -447,7 +263,7 @@ describe('settings, network repair and messages', () => {
   it('"/settings"', async () => {
     await open('/settings')
     await waitForSettledPage(app.page, '.theme-row')
-    await shootBoth('settings')
+    await shootBoth(app.page, 'settings')
     await back('[data-testid="node-card"]')
   })
 
@@ -460,7 +276,7 @@ describe('settings, network repair and messages', () => {
     await expect.poll(() => shown.locator('.probe-row').count(), { timeout: 20_000 }).toBe(2)
     await expect.poll(() => shown.locator('.probe-start').innerText(), { timeout: 20_000 }).toBe('开始查找')
     // Its app bar is indigo in both themes.
-    await shootBoth('node-probe', PAGE, 400, true)
+    await shootBoth(app.page, 'node-probe', PAGE, 400, true)
     await back('[data-testid="node-card"]')
   })
 
@@ -475,12 +291,12 @@ describe('settings, network repair and messages', () => {
     await app.page.getByTestId('messages-button').click()
     await waitForSettledPage(app.page, '[data-testid="message-card"]')
     await dismissNotices()
-    await shootBoth('system-message')
+    await shootBoth(app.page, 'system-message')
     await app.page.getByTestId('clear-messages').click()
     await app.page.locator('ion-alert.message-clear-dialog').getByRole('button', { name: '清空' }).click()
     await app.page.getByTestId('messages-empty').waitFor()
     await dismissNotices()
-    await shootBoth('system-message-empty')
+    await shootBoth(app.page, 'system-message-empty')
     await back('[data-testid="node-card"]')
   })
 })
