@@ -252,8 +252,8 @@ describe('feedback, backup and the gallery', () => {
     await app.page.getByTestId('preview-button').first().click()
     await app.page.getByTestId('image-gallery').last().waitFor()
     await expect.poll(() => app.page.getByTestId('gallery-image').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320)
-    await waitForSettledPage(app.page, '[data-testid="image-gallery"]')
-    await shootBoth(app.page, 'gallery', PAGE, 400, true)
+    // It opens over the pages, not among them.
+    await shootBoth(app.page, 'gallery', '[data-testid="image-gallery"]', 800)
     await back('[data-testid="file-row"]')
     await back(HOME)
   })

@@ -32,9 +32,9 @@ export async function lowContrastText(page: Page, scope: string): Promise<Findin
     const parse = (c: string): [number, number, number, number] | null => {
       const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(c)
       if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
-      const h = /^#([0-9a-f]{6})$/i.exec(c.trim())
+      const h = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(c.trim())
       if (h) {
-        const n = parseInt(h[1], 16)
+        const n = parseInt(h[1].length === 3 ? h[1].replace(/./g, '$&$&') : h[1], 16)
         return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1]
       }
       return null
