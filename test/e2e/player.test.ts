@@ -136,11 +136,23 @@ describe('player page in Chromium', () => {
   })
 
   it('a tap on the seek bar seeks the element to that share of the episode', async () => {
+    // The 6 s episode may have reached its end during the tests before: start it again.
+    await app.page.evaluate(async () => {
+      const v = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="player-page"] video')].at(-1)
+      if (!v) return
+      v.currentTime = 0
+      await v.play().catch(() => undefined)
+    })
+    await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeLessThan(2)
     // The controls hide by themselves a few seconds after they show: reveal them right before the tap.
+    // The bar is measured once it stands still: while the controls slide in, a measured point moves.
     let bar: { x: number; y: number; width: number; height: number } | null = null
-    for (let i = 0; i < 3 && !bar; i++) {
+    for (let i = 0; i < 10; i++) {
       await revealControls()
-      bar = await app.page.getByTestId('seek-bar').last().boundingBox()
+      const before = await app.page.getByTestId('seek-bar').first().boundingBox()
+      await app.page.waitForTimeout(100)
+      bar = await app.page.getByTestId('seek-bar').first().boundingBox()
+      if (before && bar && before.x === bar.x && before.y === bar.y && before.width === bar.width) break
     }
     await app.page.touchscreen.tap(bar!.x + bar!.width * 0.75, bar!.y + bar!.height / 2)
     // 6 s episode: three quarters is 4.5 s, and it may have played a little since
