@@ -491,12 +491,13 @@ export class WebSocketService {
   }
 
   private async startConnectivityWatch(): Promise<void> {
+    if (this.closed) return
+    // Listen first: a change that comes while the first connect runs must not be missed.
+    this.connectivitySubscription = this.connectivity.onChange((state) => void this.onConnectivityChanged(state))
     if ((await this.currentConnectivity()) !== 'none') {
       this.reconnectAttempts = 0
       await this.connect()
     }
-    if (this.closed) return
-    this.connectivitySubscription = this.connectivity.onChange((state) => void this.onConnectivityChanged(state))
   }
 
   private async onConnectivityChanged(state: ConnectivityState): Promise<void> {
