@@ -155,9 +155,9 @@ describe('player page in Chromium', () => {
       if (before && bar && before.x === bar.x && before.y === bar.y && before.width === bar.width) break
     }
     await app.page.touchscreen.tap(bar!.x + bar!.width * 0.75, bar!.y + bar!.height / 2)
-    // 6 s episode: three quarters is 4.5 s, and it may have played a little since
-    await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeGreaterThanOrEqual(4.4)
-    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^00:0[4-6] \/ 00:06$/)
+    // 6 s episode: three quarters is 4.5 s; the element may land on the 2 s segment's start (4 s)
+    await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeGreaterThanOrEqual(3.9)
+    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^00:0[3-6] \/ 00:06$/)
   })
 
   it('a downward drag over the picture lowers the element volume and shows the volume box', async () => {
