@@ -5,7 +5,8 @@ import { Registry } from '@/app/core/registry'
 import { SystemTipDialog, type TipPresenter } from '@/app/core/system-tip-dialog'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
-import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
+import { NativeApiHandler } from '@/app/services/native-api-handler'
+import type { PlayerPage } from '@/app/core/player-launch'
 import { TaskDatabase } from '@/app/services/task-database'
 import { VisitReporter, VISIT_REPORT_PATH } from '@/app/services/visit-reporter'
 import { NetworkService } from '@/app/data/network-service'
@@ -23,7 +24,7 @@ export interface StartUpUi {
   makeUiReady(): void
   installPipHandler(platform: Platform): void
   installErrorHooks(hooks: ErrorHooks): void
-  openPlayer(ctx: AppContext, request: PlayRequest): void | Promise<void>
+  openPlayer(ctx: AppContext, page: PlayerPage): void | Promise<void>
   /** Builds the shell and shows the first route. */
   attachRoot(ctx: AppContext): Promise<void>
 }
@@ -72,6 +73,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     systemTip: new SystemTipDialog(platform.clock, logger, options.presentTip),
     errorHooks,
     makeApiRepository: (apiClient) => newApiRepository(ctx, apiClient),
+    openPlayer: async (page) => ui.openPlayer(ctx, page),
   }
   const taskDb = new TaskDatabase(platform)
   new NativeApiHandler({

@@ -11,6 +11,7 @@ import type { ApiClient } from '@/app/data/api-client'
 import type { ApiRepository } from '@/app/data/api-repository'
 import type { AppConfig } from './app-config'
 import type { ErrorHooks } from './error-hooks'
+import type { OpenPlayer } from './player-launch'
 
 export interface AppContext {
   platform: Platform
@@ -28,4 +29,6 @@ export interface AppContext {
   errorHooks: ErrorHooks
   /** Filled in by the shell: a repository over the registered app-server client, or over the one given. */
   makeApiRepository: (apiClient?: ApiClient) => ApiRepository
+  /** Pushes the player over whatever shows; filled in by start-up. */
+  openPlayer: OpenPlayer
 }

@@ -1,6 +1,6 @@
 // Rules of the detail page's play sources: the buttons, the one episode each source is
 // speed-tested at, the poster address chain and the two ways a speed is written.
-import { splitPlayText, type EpisodeList } from '@/app/modules/list/controllers/vod-list-item'
+import { splitPlayText, type EpisodeList } from '@/app/services/play-text'
 
 export const SOURCE_SEPARATOR = '$$$'
 

@@ -4,7 +4,7 @@ import { computed, readonly, ref, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
-import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
+import type { PlayerPage } from '@/app/core/player-launch'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import {
@@ -16,7 +16,8 @@ import {
   searchQuery,
   type QueryParams,
 } from './node-client'
-import { splitPlayText, toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
+import { splitPlayText } from '@/app/services/play-text'
+import { toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
 
 export const CATEGORY_TIME_LIMIT_MS = 10_000
 export const PAGE_TIME_LIMIT_MS = 15_000

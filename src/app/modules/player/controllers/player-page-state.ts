@@ -31,16 +31,10 @@ import {
 } from './player-rules'
 import { OneShotTimers } from '@/app/core/one-shot-timers'
 import type { PlayerCastDeps } from './player-cast'
+import type { PlayerPage } from '@/app/core/player-launch'
 
 /** The page's arguments. */
-export interface PlayerPage {
-  urls: string[]
-  names: string[]
-  title: string
-  cookie?: string | null
-  fileSize?: string | null
-  favoriteKey?: string | null
-}
+export type { PlayerPage }
 
 export interface PlayReporter {
   postReport(url: string, forPlay: boolean): Promise<unknown>
