@@ -60,12 +60,14 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   }
   const registry = new Registry({ afterFrame: options.afterFrame, onHookError: (e) => logger.error('Registry: lifecycle hook failed', e) })
   const errorHooks = createErrorHooks(logger)
+  const cipher = new TextCipher(platform.channels, options.buildConfig.cipherKey)
   const ctx: AppContext = {
     platform,
     buildConfig: options.buildConfig,
     config: globals.config,
     logger,
     registry,
+    cipher,
     plainStore,
     secureStore,
     notices: options.notices,
@@ -85,7 +87,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   registry.put(
     VisitReporter,
     new VisitReporter({
-      cipher: new TextCipher(platform.channels, options.buildConfig.cipherKey),
+      cipher,
       findNetworkService: () => registry.find(NetworkService),
       reportUrl: serverEndpoint(globals.config.baseUrl, VISIT_REPORT_PATH),
       clock: platform.clock,

@@ -9,6 +9,7 @@ import type { Platform } from '@/platform/index'
 import type { KeyValueStore } from '@/platform/kv'
 import type { ApiClient } from '@/app/data/api-client'
 import type { ApiRepository } from '@/app/data/api-repository'
+import type { TextCipher } from '@/app/data/text-cipher'
 import type { AppConfig } from './app-config'
 import type { ErrorHooks } from './error-hooks'
 import type { OpenPlayer } from './player-launch'
@@ -19,6 +20,8 @@ export interface AppContext {
   config: AppConfig
   logger: AppLog
   registry: Registry
+  /** The app-server channel's text cipher, one for the run. */
+  cipher: TextCipher
   plainStore: KeyValueStore
   secureStore: KeyValueStore
   notices: Notices
