@@ -18,6 +18,7 @@ import {
 } from './node-client'
 import { splitPlayText } from '@/app/services/play-text'
 import { toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
+import { errorText } from '@/app/core/error-text'
 
 export const CATEGORY_TIME_LIMIT_MS = 10_000
 export const PAGE_TIME_LIMIT_MS = 15_000
@@ -70,10 +71,6 @@ function decodeMap(body: string | undefined): Record<string, unknown> {
   const value: unknown = JSON.parse(body ?? '')
   if (!isJsonMap(value)) throw new SyntaxError('the reply is not a JSON object')
   return value
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** What the grid is doing: a first page or search loading, a further page loading, or neither. */
