@@ -29,7 +29,7 @@ const SPEED_KEYS = ['avgSpeed', 'maxSpeed', 'minSpeed', 'speed', 'segmentsCount'
 const DARK = 'rgba(0, 0, 0, 0.87)'
 const WHITE = '#FFFFFF'
 
-/** The home page's three tabs; the search issue gives them their content. */
+/** The home page's three tabs. */
 export class HomeTabs {
   readonly length = 3
   readonly index = ref(0)

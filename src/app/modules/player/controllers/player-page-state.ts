@@ -53,7 +53,7 @@ export interface PlayerPageDeps {
   favorites: FavoriteStore | null
   /** Looks up (or creates and registers) the repository; null when that fails. */
   resolveReporter: () => PlayReporter | null
-  /** The shared download manager, once its issue lands. */
+  /** The shared download manager; null when none is registered. */
   resolveDownloader: () => EpisodeDownloader | null
   readSecure: (key: string) => Promise<unknown>
   /** Closes the top route (the page or a full-screen layer over it). */
