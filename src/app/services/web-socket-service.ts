@@ -65,6 +65,9 @@ export class WebSocketService {
   private isConnecting = false
   private lastTokenCheck: number | null = null
   private connectivitySubscription: (() => void) | null = null
+  // The last change reported no network. A connect that finds this after one of its waits
+  // stops: the connectivity watch connects again once the network is back.
+  private networkLost = false
   // Once the service is closed nothing reconnects it.
   private closed = false
   private starting: Promise<void> | null = null
@@ -115,6 +118,11 @@ export class WebSocketService {
     return this.reconnectAttempts
   }
 
+  /** True while a connect is under way (token, socket, auth and offline fetch). */
+  get connecting(): boolean {
+    return this.isConnecting
+  }
+
   /** True while a reconnection is planned. */
   get reconnectPending(): boolean {
     return this.reconnectTimer !== null
@@ -152,10 +160,12 @@ export class WebSocketService {
         await this.scheduleReconnect()
         return
       }
+      if (await this.stoppedForNetwork()) return
       await this.disconnect()
+      if (await this.stoppedForNetwork()) return
       this.debug(`${P}开始连接 ${this.socketUrl}`)
       const channel = await this.webSocket.connect(this.socketUrl, { headers: bearer(token), pingIntervalMs: HEARTBEAT_PERIOD_MS })
-      if (this.closed) {
+      if (this.closed || (await this.stoppedForNetwork())) {
         await channel.close(1000, 'Normal closure')
         return
       }
@@ -163,6 +173,7 @@ export class WebSocketService {
       this.listenSocket(channel)
       this._isConnected.value = true
       await this.sendAuth(token)
+      if (await this.stoppedForNetwork()) return
       this.reconnectAttempts = 0
       // A back-off planned before this connect would only bump the attempt count later;
       // one planned because this very socket has already gone must stay.
@@ -179,12 +190,19 @@ export class WebSocketService {
     }
   }
 
+  private async stoppedForNetwork(): Promise<boolean> {
+    if (!this.networkLost) return false
+    this.debug(`${P}网络已断开，等待网络恢复`)
+    await this.disconnect()
+    return true
+  }
+
   // A reconnection whose timer fired while a connect ran was skipped; if that connect
   // lost its socket again and planned nothing, nothing would ever reconnect.
   private runSkippedConnect(): void {
     if (!this.connectAgain) return
     this.connectAgain = false
-    if (this.closed || this._isConnected.value || this.reconnectTimer !== null) return
+    if (this.closed || this.networkLost || this._isConnected.value || this.reconnectTimer !== null) return
     void this.connect()
   }
 
@@ -501,6 +519,7 @@ export class WebSocketService {
   }
 
   private async onConnectivityChanged(state: ConnectivityState): Promise<void> {
+    this.networkLost = state === 'none'
     if (state !== 'none' && !this._isConnected.value) {
       this.debug(`${P}网络恢复，准备重连`)
       this.reconnectAttempts = 0
