@@ -21,6 +21,11 @@ async function started(): Promise<string> {
   return s.host.connects[0]
 }
 
+/** Connected, and the connect is over: auth sent, back-off cleared, offline messages fetched. */
+function settled(): boolean {
+  return s.service.isConnected.value && !s.service.connecting
+}
+
 function framesOfType(type: number) {
   return s.host.frames.filter((f) => (f.frame as { type?: number }).type === type)
 }
@@ -61,7 +66,7 @@ describe('connecting', () => {
     await s.until(() => s.service.reconnectPending, 'a planned reconnection')
     expect(s.clock.timeouts.at(-1)).toBe(1000)
     s.clock.advance(1000)
-    await s.until(() => s.service.isConnected.value && s.host.connects.length === 2, 'the reconnection')
+    await s.until(() => settled() && s.host.connects.length === 2, 'the reconnection')
     expect(s.host.connects).toEqual([token, token])
     expect(s.host.registrations).toHaveLength(1)
     // One verification and one offline fetch.
@@ -93,7 +98,7 @@ describe('connecting', () => {
     expect(planned()).toEqual(expected)
     s.host.refuseSockets = false
     s.clock.advance(30000)
-    await s.until(() => s.service.isConnected.value, 'the connect')
+    await s.until(settled, 'the connect')
     expect(s.service.attempts).toBe(0)
     s.host.dropConnections()
     await s.until(() => planned().length === expected.length + 1)
@@ -161,7 +166,7 @@ describe('connectivity', () => {
     await s.until(() => !s.service.isConnected.value)
     s.host.refuseSockets = false
     s.platform.setConnectivity('wifi')
-    await s.until(() => s.service.isConnected.value, 'the connect when back online')
+    await s.until(settled, 'the connect when back online')
     expect(s.service.attempts).toBe(0)
     expect(s.service.reconnectPending).toBe(false)
   })
@@ -184,7 +189,7 @@ describe('connectivity', () => {
     expect(s.clock.pending).toBe(0)
     await s.host.waitFor(() => s.host.openSockets === 0, 'no open socket')
     s.platform.setConnectivity('wifi')
-    await s.until(() => s.service.isConnected.value && !s.service.connecting, 'the connect when back online')
+    await s.until(settled, 'the connect when back online')
     expect(s.host.openSockets).toBe(1)
   }
 
