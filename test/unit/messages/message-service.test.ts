@@ -185,6 +185,7 @@ describe('connectivity', () => {
 
   async function closedUntilBackOnline(): Promise<void> {
     expect(s.service.isConnected.value).toBe(false)
+    expect(s.service.status).toBe('idle')
     // Neither a heartbeat nor a planned reconnection.
     expect(s.clock.pending).toBe(0)
     await s.host.waitFor(() => s.host.openSockets === 0, 'no open socket')
