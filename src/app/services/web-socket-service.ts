@@ -30,6 +30,7 @@ import {
   type SystemMessage,
 } from './system-message'
 import { initialLink, transition, type Effect, type Link, type LinkEvent, type Status } from './web-socket-status'
+import { errorText } from '@/app/core/error-text'
 
 const P = 'WebSocketService: '
 
@@ -43,10 +44,6 @@ export interface WebSocketServiceOptions {
   log: AppLog
   /** ws://host:port/api/ws */
   socketUrl: string
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function traceOf(error: unknown): string {
