@@ -12,7 +12,10 @@ const WORD = /[A-Za-z0-9_$\u0080-\uffff]/
 const CLOSERS: Record<string, string> = { "'": "'", '"': '"', '`': '`', '[': ']' }
 const HEAD_TOKENS = 4
 
-/** The first few tokens of each statement, words upper-cased; comments skipped, literals as one token. */
+/**
+ * The first few tokens of each statement, words upper-cased; comments skipped, a quoted name
+ * as its text, a string literal as "'" and its text.
+ */
 export function statementHeads(sql: string): string[][] {
   const heads: string[][] = []
   let current: string[] = []
@@ -45,7 +48,9 @@ export function statementHeads(sql: string): string[][] {
         j = at + 1
         break
       }
-      push(c === "'" ? "'" : sql.slice(i + 1, j - 1).replaceAll(close + close, close).toUpperCase())
+      // A string literal keeps its quote in front: SQLite takes one as a name in places (PRAGMA 'x').
+      const text = sql.slice(i + 1, j - 1).replaceAll(close + close, close).toUpperCase()
+      push(c === "'" ? "'" + text : text)
       i = j
     } else if (c === ';') {
       if (current.length) heads.push(current)
@@ -70,8 +75,10 @@ export function refusedStatement(sql: string): string | null {
   for (const [first, ...rest] of statementHeads(sql)) {
     if (first === 'ATTACH' || first === 'DETACH') return `${first} is not allowed`
     if (first === 'VACUUM' && rest.slice(0, 2).includes('INTO')) return 'VACUUM INTO is not allowed'
-    if (first === 'PRAGMA' && (rest[0] === 'TEMP_STORE_DIRECTORY' || rest[0] === 'DATA_STORE_DIRECTORY')) {
-      return `PRAGMA ${rest[0].toLowerCase()} is not allowed`
+    if (first === 'PRAGMA') {
+      // PRAGMA [schema .] name: the name may be quoted, or even a string literal.
+      const name = (rest[1] === '.' ? rest[2] : rest[0])?.replace(/^'/, '')
+      if (name === 'TEMP_STORE_DIRECTORY' || name === 'DATA_STORE_DIRECTORY') return `PRAGMA ${name.toLowerCase()} is not allowed`
     }
   }
   return null

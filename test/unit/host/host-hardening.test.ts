@@ -39,7 +39,7 @@ describe('malformed bridge frames', () => {
 })
 
 describe("the page's SQLite stays in the databases folder", () => {
-  it('refuses ATTACH, DETACH and VACUUM INTO, leaves no file outside, and keeps load_extension off', async () => {
+  it('refuses ATTACH, DETACH, VACUUM INTO and moving the temp folder, leaves no file outside, and keeps load_extension off', async () => {
     const page = await connectBridge(f)
     const db = await page.sqlite.open('confined.db', { version: 1, onCreate: (tx) => tx.execute('CREATE TABLE t (v)').then(() => undefined) })
     const outside = path.join(os.tmpdir(), `escape-${process.pid}-${Date.now()}`)
@@ -49,6 +49,8 @@ describe("the page's SQLite stays in the databases folder", () => {
       'DETACH main',
       `VACUUM INTO '${outside}-c.db'`,
       `INSERT INTO t VALUES (1); ATTACH '${outside}-d.db' AS d`,
+      `PRAGMA main.temp_store_directory = '${os.tmpdir()}'`,
+      `PRAGMA "temp".'data_store_directory' = '${os.tmpdir()}'`,
     ]) {
       await expect(db.execute(sql), sql).rejects.toThrow(/not allowed/)
       await expect(db.query(sql), sql).rejects.toThrow(/not allowed/)

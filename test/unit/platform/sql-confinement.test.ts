@@ -13,6 +13,11 @@ describe('statements that reach other files', () => {
     ["SELECT 1; ATTACH '/tmp/x.db' AS x"],
     ["INSERT INTO t VALUES ('a;b');ATTACH '/tmp/x.db' AS x"],
     ["PRAGMA temp_store_directory = '/tmp'"],
+    ["PRAGMA main.temp_store_directory = '/tmp'"],
+    ["pragma temp . /* x */ data_store_directory = '/tmp'"],
+    ['PRAGMA "main".[temp_store_directory] = \'/tmp\''],
+    ["PRAGMA 'temp_store_directory' = '/tmp'"],
+    ["PRAGMA main.'data_store_directory'"],
   ])('refuses %j', (sql) => {
     expect(refusedStatement(sql)).not.toBeNull()
   })
@@ -26,6 +31,8 @@ describe('statements that reach other files', () => {
     ['VACUUM'],
     ['VACUUM main'],
     ['PRAGMA user_version = 2'],
+    ['PRAGMA main.user_version = 2'],
+    ["PRAGMA temp_store = 'temp_store_directory'"],
     ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN DELETE FROM u; INSERT INTO u VALUES (1); END'],
   ])('allows %j', (sql) => {
     expect(refusedStatement(sql)).toBeNull()
