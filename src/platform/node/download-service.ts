@@ -120,7 +120,7 @@ export class NodeDownloads implements DownloadsFacility {
 
   static async open(deps: NodeDownloadsDeps, options: NodeDownloadsOptions = {}): Promise<NodeDownloads> {
     await mkdir(deps.databasesDir, { recursive: true })
-    const store = new DownloadTaskStore(join(deps.databasesDir, TASK_DB_FILE))
+    const store = DownloadTaskStore.openOrSetAside(join(deps.databasesDir, TASK_DB_FILE), (line) => deps.log?.(line))
     // Nothing carries on a transfer of an earlier run: its rows wait for a resume.
     store.pauseLeftovers()
     const seal = await loadHeaderSeal(deps.keyFile)

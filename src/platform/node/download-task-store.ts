@@ -1,6 +1,8 @@
 // The download service's own table `task` in "video_task.db". Only the service opens
 // this file; pages read it through the service's queries.
 import Database from 'better-sqlite3'
+import { existsSync, renameSync } from 'node:fs'
+import { basename } from 'node:path'
 import { DownloadTaskStatus, type DownloadTask, type TaskCellValue, type TaskTableDump, type TaskTableRestore } from '../downloads'
 
 export interface TaskRow {
@@ -80,17 +82,52 @@ function toBinding(v: TaskCellValue): unknown {
   return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v
 }
 
+class DamagedTaskFileError extends Error {}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return error instanceof DamagedTaskFileError || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+}
+
 export class DownloadTaskStore {
   private readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
 
-  constructor(file: string) {
+  /** `onDamage` runs while the file is still open, before SQLite's close can tidy its -wal away. */
+  constructor(file: string, onDamage?: (error: Error) => void) {
     this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
-    if (Number(this.db.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
-      this.db.exec(CREATE)
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('busy_timeout = 5000')
+      const check = this.db.pragma('quick_check', { simple: true })
+      if (check !== 'ok') throw new DamagedTaskFileError(`quick_check: ${String(check)}`)
+      if (Number(this.db.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
+        this.db.exec(CREATE)
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
+      }
+    } catch (error) {
+      if (onDamage && isDamage(error)) onDamage(error as Error)
+      this.db.close()
+      throw error
+    }
+  }
+
+  /**
+   * The store of `file`; a file SQLite cannot read as a database is moved aside with its
+   * -wal and -shm (".damaged-<ms>"), said in one line, and the table starts empty.
+   */
+  static openOrSetAside(file: string, log: (line: string) => void): DownloadTaskStore {
+    let setAside = false
+    try {
+      return new DownloadTaskStore(file, (error) => {
+        const suffix = `.damaged-${Date.now()}`
+        for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) renameSync(part, part + suffix)
+        setAside = true
+        log(`${basename(file)}: ${error.message}; kept as ${basename(file)}${suffix}, the task table starts empty`)
+      })
+    } catch (error) {
+      if (!setAside) throw error
+      return new DownloadTaskStore(file)
     }
   }
 

@@ -1,11 +1,12 @@
 // The host against a hostile page or client: bad frames, SQL that reaches other files,
 // requests left behind by a page that went away, and what the media proxy lets out.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createGzip } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '../../../src/app/data/store-names'
 import { defaultBuildConfig } from '../../../src/config/build-config'
 import { API_CHANNEL } from '../../../src/platform/channels'
@@ -221,10 +222,14 @@ describe('default limits of the page\'s HTTP calls', () => {
 })
 
 describe('a data root left damaged by an earlier run', () => {
-  it('starts: damaged stores are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
+  it('starts: damaged stores and task table are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'damaged-root-'))
     const stores = path.join(root, 'stores')
+    const databases = path.join(root, 'databases')
     await mkdir(stores, { recursive: true })
+    await mkdir(databases, { recursive: true })
+    await writeFile(path.join(databases, 'video_task.db'), randomBytes(8192))
+    await writeFile(path.join(databases, 'video_task.db-wal'), randomBytes(4096))
     await writeFile(path.join(stores, `${PLAIN_STORE_NAME}.json`), '{"themeMode":"da')
     await writeFile(path.join(stores, `${SECURE_STORE_NAME}.enc`), 'TVKV1\n')
     await writeFile(path.join(stores, '.preferences.json'), '{"foundIps":[')
@@ -235,9 +240,17 @@ describe('a data root left damaged by an earlier run', () => {
     // A save of a process still running is not left over.
     const live = `${PLAIN_STORE_NAME}.json.${process.ppid}.1.tmp`
     await writeFile(path.join(stores, live), '{}')
-    const again = await startFixture(root)
+    const lines: string[] = []
+    const logged = vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)))
+    const again = await startFixture(root).finally(() => logged.mockRestore())
     try {
       const page = await connectBridge(again)
+      expect(await page.downloads.loadTasks()).toEqual([])
+      // the file and its companions under one suffix
+      const asides = (await readdir(databases)).filter((n) => n.includes('.damaged-')).map((n) => n.split('.damaged-'))
+      expect(asides.map(([name]) => name)).toEqual(expect.arrayContaining(['video_task.db', 'video_task.db-wal']))
+      expect(new Set(asides.map(([, ms]) => ms)).size).toBe(1)
+      expect(lines.filter((line) => line.startsWith('video_task.db:'))).toHaveLength(1)
       const plain = await page.kv.openPlain(PLAIN_STORE_NAME)
       expect(await plain.keys()).toEqual([])
       await plain.set('themeMode', 'dark')
