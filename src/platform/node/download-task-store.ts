@@ -31,6 +31,9 @@ export interface TaskRow {
 
 const SCHEMA_VERSION = 1
 
+/** Real paths of the files the service itself wrote; only those may it write again or delete. */
+const WRITTEN_FILES = 'written_file'
+
 const CREATE = `
 CREATE TABLE IF NOT EXISTS task (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -92,6 +95,8 @@ function isDamage(error: unknown): boolean {
 export class DownloadTaskStore {
   private readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
+  /** True when this open made the table of written files: the file predates it. */
+  readonly writtenFilesAreNew: boolean
 
   /** `onDamage` runs while the file is still open, before SQLite's close can tidy its -wal away. */
   constructor(file: string, onDamage?: (error: Error) => void) {
@@ -105,6 +110,8 @@ export class DownloadTaskStore {
         this.db.exec(CREATE)
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
       }
+      this.writtenFilesAreNew = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(WRITTEN_FILES) === undefined
+      if (this.writtenFilesAreNew) this.db.exec(`CREATE TABLE ${WRITTEN_FILES} (path TEXT PRIMARY KEY)`)
     } catch (error) {
       if (onDamage && isDamage(error)) onDamage(error as Error)
       this.db.close()
@@ -182,11 +189,23 @@ export class DownloadTaskStore {
     return stmt.all(...args) as Record<string, unknown>[]
   }
 
-  /** The file's tables as a backup writes them; SQLite's own and the platform's are left out. */
+  wasWritten(path: string): boolean {
+    return this.statement(`SELECT 1 FROM ${WRITTEN_FILES} WHERE path = ?`).get(path) !== undefined
+  }
+
+  markWritten(path: string): void {
+    this.statement(`INSERT OR IGNORE INTO ${WRITTEN_FILES} (path) VALUES (?)`).run(path)
+  }
+
+  unmarkWritten(path: string): void {
+    this.statement(`DELETE FROM ${WRITTEN_FILES} WHERE path = ?`).run(path)
+  }
+
+  /** The file's tables as a backup writes them; SQLite's own, the platform's and the service's own record are left out. */
   exportTables(): TaskTableDump[] {
     const tables = this.db
-      .prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%'")
-      .all() as { name: string; sql: string | null }[]
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%' AND name <> ?")
+      .all(WRITTEN_FILES) as { name: string; sql: string | null }[]
     return tables.map(({ name, sql }) => {
       const quoted = `"${name.replaceAll('"', '""')}"`
       const columns = (this.db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string }[]).map((c) => c.name)

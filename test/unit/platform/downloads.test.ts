@@ -191,6 +191,29 @@ describe('background download service', () => {
     expect(await sha256Of(join(second.dir, 'r.mp4'))).toBe(file.sha256())
   })
 
+  it("takes the files named by a table kept before it recorded its own as its own, inside the download folder only", async () => {
+    const root = await tempDir()
+    const first = await platformAt(root)
+    const path = nextPath()
+    host.serve(path, { size: 30_000 })
+    const id = (await first.d.enqueue({ url: host.url + path, savedDir: first.dir, fileName: 'old.mp4' }))!
+    await untilStatus(first.d, id, DownloadTaskStatus.complete)
+    const dbPath = await first.d.taskDbPath()
+    await first.platform.close()
+    open.splice(open.indexOf(first.platform), 1)
+    // The table as an earlier version kept it, with a row naming a file of another folder
+    const raw = new Database(dbPath)
+    raw.prepare('DROP TABLE written_file').run()
+    raw.prepare("INSERT INTO task (task_id, url, status, saved_dir, file_name) VALUES ('elsewhere', 'http://127.0.0.1:9/x', 3, ?, 'device-id')").run(root)
+    raw.close()
+    await writeFile(join(root, 'device-id'), 'keep')
+    const second = await platformAt(root)
+    await second.d.remove(id, true)
+    await second.d.remove('elsewhere', true)
+    expect(await stat(join(second.dir, 'old.mp4')).catch(() => null)).toBeNull()
+    expect(await readFile(join(root, 'device-id'), 'utf8')).toBe('keep')
+  })
+
   it('runs no more transfers at once than its limit and queues the rest', async () => {
     const { d, dir, reports } = await platformAt(undefined, { downloads: { maxConcurrent: 2 } })
     const ids: string[] = []
