@@ -321,7 +321,8 @@ export class BridgeSession {
       retry: (id, options) => d.retry(String(id), options ?? undefined),
       remove: (id, withContent) => d.remove(String(id), Boolean(withContent)),
       loadTasks: () => d.loadTasks(),
-      loadTasksWithRawQuery: (sql, args) => d.loadTasksWithRawQuery(String(sql), Array.isArray(args) ? args : []),
+      // Page SQL: it runs off the host's thread, as the page's own databases do.
+      loadTasksWithRawQuery: (sql, args) => this.ctx.databases.queryTasks(String(sql), Array.isArray(args) ? args : []),
       resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
       taskDbPath: () => d.taskDbPath(),
       exportTaskTables: () => d.exportTaskTables(),

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { existsSync, renameSync } from 'node:fs'
 import { basename } from 'node:path'
 import { DownloadTaskStatus, type DownloadTask, type TaskCellValue, type TaskTableDump, type TaskTableRestore } from '../downloads'
+import { hasRecursiveCte } from './sql-confinement'
 
 export interface TaskRow {
   id: number
@@ -182,8 +183,10 @@ export class DownloadTaskStore {
       .run(DownloadTaskStatus.paused, DownloadTaskStatus.enqueued, DownloadTaskStatus.running).changes
   }
 
-  /** One read-only statement with bound arguments; anything that writes is refused. */
+  /** One read-only statement with bound arguments; anything that writes, and a recursive WITH, is refused. */
   rawQuery(sql: string, args: (string | number)[]): Record<string, unknown>[] {
+    // It runs on the host's thread: a recursion that never ends would stop the host.
+    if (hasRecursiveCte(sql)) throw new RangeError('a recursive WITH is not allowed')
     const stmt = this.db.prepare(sql)
     if (!stmt.reader || !stmt.readonly) throw new RangeError('only a read-only SELECT is allowed')
     return stmt.all(...args) as Record<string, unknown>[]

@@ -67,6 +67,44 @@ describe("the page's SQLite stays in the databases folder", () => {
   })
 })
 
+describe('SQL that never ends', () => {
+  const ENDLESS = 'WITH r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS c FROM r'
+  // No recursion, and still more rows than any run would get through.
+  const each = "json_each('[' || replace(hex(zeroblob(50000)), '00', '0,') || '0]')"
+  const HUGE = `SELECT count(*) AS c FROM ${each} a, ${each} b, ${each} c`
+
+  it('fails after the deadline while the host keeps answering; the database goes on and a transaction goes whole', async () => {
+    const g = await startFixture(undefined, { sqlDeadlineMs: 1000 })
+    const page = await connectBridge(g)
+    try {
+      const db = await page.sqlite.open('endless.db', { version: 1, onCreate: (tx) => tx.execute('CREATE TABLE t (v)').then(() => undefined) })
+      await db.execute("INSERT INTO t VALUES ('kept')")
+      const endless = db.query(ENDLESS)
+      expect((await page.device.deviceInfo()).model).toBeTruthy()
+      await expect(endless).rejects.toThrow(/ran longer than 1 s and was stopped/)
+      expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
+
+      const half = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES ('half')")
+        await tx.query(HUGE)
+      })
+      await expect(half).rejects.toThrow(/ran longer/)
+      expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
+      await db.execute("INSERT INTO t VALUES ('after')")
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }])
+
+      // The task table's raw query is page SQL too; its recursion is refused outright, also on the host's own side.
+      expect(await page.downloads.loadTasksWithRawQuery(HUGE.replace('count(*) AS c', '*'))).toBeNull()
+      expect(await g.running.host.platform.downloads.loadTasksWithRawQuery(ENDLESS)).toBeNull()
+      expect(await page.downloads.loadTasksWithRawQuery(ENDLESS)).toBeNull()
+      expect(await page.downloads.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', ['none'])).toEqual([])
+    } finally {
+      page.close()
+      await g.close()
+    }
+  })
+})
+
 describe('a page that goes away', () => {
   it('takes its requests and downloads with it, while another page keeps its own', async () => {
     const peer = await startPeer()
