@@ -124,6 +124,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
   const media = createMediaProxy({
     dataRoot: options.dataRoot,
+    filesFolder: platform.folders.download,
     authorize: (req) => hasSecret(req),
     ownPort: () => port(),
   })
@@ -131,7 +132,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   platform.native.setNativeHandler(
     API_CHANNEL,
-    createApiNativeHandler({ dataRoot: options.dataRoot, installRequests, now: () => platform.clock.now() }),
+    createApiNativeHandler({ dataRoot: options.dataRoot, downloadDir: platform.folders.download, installRequests, now: () => platform.clock.now() }),
   )
 
   const server = http.createServer()

@@ -49,6 +49,13 @@ export async function confineToRoot(root: string, path: string): Promise<string>
   return real
 }
 
+/** As confineToRoot, and refused unless the real path also lies in `folder` (a folder of the root). */
+export async function confineToFolder(root: string, folder: string, path: string, folderName: string): Promise<string> {
+  const real = await confineToRoot(root, path)
+  if (!isInside(await confineToRoot(root, folder), real)) throw new FileAccessError('outsideRoot', `outside ${folderName}: ${path}`)
+  return real
+}
+
 export function ioError(error: unknown, path: string): FileAccessError {
   if (error instanceof FileAccessError) return error
   const code = errnoCode(error)

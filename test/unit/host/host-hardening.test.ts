@@ -204,6 +204,25 @@ describe('the media proxy of a running host', () => {
     }
   })
 
+  it('plays local files of the download folder only', async () => {
+    const { root, documents, download } = f.running.host.platform.folders
+    await writeFile(path.join(download, 'clip.mp4'), 'mp4')
+    await writeFile(path.join(documents, 'other.mp4'), 'mp4')
+    const registerFile = (p: string) =>
+      rawRequest(f.port, {
+        path: '/media/register',
+        method: 'POST',
+        headers: { cookie: f.cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ kind: 'file', path: p }),
+      })
+    const { url } = JSON.parse((await registerFile(path.join(download, 'clip.mp4'))).body) as { url: string }
+    expect((await play(url)).body).toBe('mp4')
+    for (const p of [path.join(root, 'host.json'), path.join(documents, 'other.mp4'), path.join(root, 'databases')]) {
+      const got = await registerFile(p)
+      expect([got.status, got.body], p).toEqual([400, expect.stringMatching(/outside the download folder/)])
+    }
+  })
+
   it("refuses the host's own address as a source, directly or through a redirect", async () => {
     for (const own of [`http://127.0.0.1:${f.port}/`, `http://localhost:${f.port}/index.html`, `http://127.1:${f.port}/`]) {
       const got = await register(own, {})
