@@ -1,6 +1,7 @@
 // Raw SQLite connections the page drives over the bridge: one per file, shared by every
 // page session, so the page's own queue decides the order of BEGIN/COMMIT. Their statements
 // run under PageSql's deadline, off the host's thread.
+import { stat } from 'node:fs/promises'
 import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
 import { TASK_DB_FILE, type DownloadTask } from '../src/platform/downloads'
 import { toDownloadTask } from '../src/platform/node/download-task-store'
@@ -8,6 +9,18 @@ import { assertConfinedSql, hasRecursiveCte } from '../src/platform/node/sql-con
 import type { PageSql } from './page-sql'
 
 /** Statements that would reach other files are refused before they go to the connection. */
+const TASK_FILE_PARTS = ['', '-wal', '-shm', '-journal'].map((suffix) => TASK_DB_FILE + suffix)
+
+/** A name the file system may take for the task file or a companion of it: trailing dots and spaces go, case does not count. */
+function namesTaskFile(name: string): boolean {
+  return TASK_FILE_PARTS.includes(name.replace(/[. ]+$/, '').toLowerCase())
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([stat(a).catch(() => null), stat(b).catch(() => null)])
+  return x !== null && y !== null && x.dev === y.dev && x.ino === y.ino
+}
+
 function confined(raw: RawSqlConnection): RawSqlConnection {
   return {
     all: (sql, args) => (assertConfinedSql(sql), raw.all(sql, args)),
@@ -29,11 +42,15 @@ export class RawDatabases {
 
   async open(name: unknown): Promise<{ handle: string; path: string }> {
     if (typeof name !== 'string') throw new RangeError('database name must be a text')
-    // The download service owns its task table; pages read it through the service.
-    if (name === TASK_DB_FILE) throw new RangeError(`${TASK_DB_FILE} belongs to the download service`)
+    // The download service owns its task table and its journal; pages read it through the service.
+    const owned = new RangeError(`${TASK_DB_FILE} belongs to the download service`)
+    if (namesTaskFile(name)) throw owned
     let entry = this.byName.get(name)
     if (!entry) {
       const path = await this.pathOf(name)
+      // Whatever the name, the file itself (a link, another spelling the file system takes).
+      const task = await this.taskDbPath()
+      for (const part of TASK_FILE_PARTS) if (await sameFile(path, task + part.slice(TASK_DB_FILE.length))) throw owned
       entry = this.byName.get(name) ?? { raw: confined(this.sql.connect(path)), path, refs: 0 }
       this.byName.set(name, entry)
     }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { readFile, symlink } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_CHANNEL } from '../../../src/platform/channels'
@@ -69,9 +69,14 @@ describe('downloads over the bridge', () => {
     second.close()
   })
 
-  it('does not let a page open the task database over its raw connection', async () => {
+  it('does not let a page open the task database or its journal over its raw connection, by any name', async () => {
     const page = await connectBridge(f)
-    await expect(page.sqlite.open('video_task.db', { version: 1 })).rejects.toThrow(/download service/)
+    const databases = path.dirname(await page.downloads.taskDbPath())
+    await symlink(path.join(databases, 'video_task.db'), path.join(databases, 'alias.db'))
+    for (const name of ['video_task.db', 'video_task.db-wal', 'video_task.db-shm', 'video_task.db-journal', 'video_task.db ', 'video_task.db..', 'VIDEO_TASK.DB', 'Video_Task.db-WAL. ', 'alias.db']) {
+      await expect(page.sqlite.open(name, { version: 1 }), name).rejects.toThrow(/download service/)
+    }
+    expect(existsSync(path.join(databases, 'video_task.db-journal'))).toBe(false)
     page.close()
   })
 })
