@@ -278,6 +278,28 @@ describe('default limits of the page\'s HTTP calls', () => {
   })
 })
 
+describe('replies that grow on the way to the page', () => {
+  it('a body of NULs, six times larger once escaped, arrives cut to fit one frame and says so; the connection stays', async () => {
+    const peer = await startPeer()
+    const nuls = Buffer.alloc(HTTP_DEFAULTS.maxBodyBytes)
+    peer.route('GET', '/nuls', (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(nuls))
+    peer.route('GET', '/nuls-error', (_req, res) => void res.writeHead(500, { 'content-type': 'text/plain' }).end(nuls))
+    const page = await connectBridge(f)
+    try {
+      const got = await page.http.request({ method: 'GET', url: peer.url + '/nuls' })
+      expect(got.truncated).toBe(true)
+      expect(got.text!.length).toBeGreaterThan(1024 * 1024)
+      expect(/^\0+$/.test(got.text!)).toBe(true)
+      const failed = await page.http.request({ method: 'GET', url: peer.url + '/nuls-error', failOnStatus: true }).catch((e: unknown) => e)
+      expect(failed).toMatchObject({ kind: 'badStatus', response: { status: 500, truncated: true } })
+      expect((await page.device.deviceInfo()).model).toBeTruthy()
+    } finally {
+      page.close()
+      await peer.close()
+    }
+  })
+})
+
 describe('a data root left damaged by an earlier run', () => {
   it('starts: damaged stores and task table are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'damaged-root-'))
