@@ -290,8 +290,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
         server.close(() => resolve())
         server.closeAllConnections()
       })
-      await databases.closeAll()
       await pageSql.close()
+      await databases.closeAll()
       platform.native.setNativeHandler(API_CHANNEL, null)
       if (ownsPlatform) await platform.close()
     },

@@ -85,10 +85,9 @@ export class PageSql {
     }
   }
 
-  /** Closes every connection and ends the child. */
+  /** Ends the child, which closes its databases; a statement still running there fails. */
   async close(): Promise<void> {
     this.closed = true
-    await this.tail.catch(() => undefined)
     const child = this.child
     this.child = null
     if (!child) return
