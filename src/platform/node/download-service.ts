@@ -84,6 +84,19 @@ function ifRangeValidator(row: TaskRow): string | null {
   return row.last_modified || null
 }
 
+/**
+ * Whether a 206 comes from another version than the bytes on disk: a server that ignores
+ * If-Range answers the new version's tail from the old offset. The ETag decides when both
+ * sides have one, else Last-Modified.
+ */
+function otherVersion(row: TaskRow, headers: Record<string, string>): boolean {
+  const opaque = (tag: string) => tag.replace(/^W\//, '')
+  const etag = headers['etag']
+  if (row.etag && etag) return opaque(row.etag) !== opaque(etag)
+  const modified = headers['last-modified']
+  return !!row.last_modified && !!modified && row.last_modified !== modified
+}
+
 function onDisk(path: string): boolean {
   try {
     lstatSync(path)
@@ -409,6 +422,7 @@ export class NodeDownloads implements DownloadsFacility {
         if (h.status === 206) {
           const range = parseContentRange(h.headers['content-range'])
           if (!range || range.start !== h.offset) throw new RangeMismatchError(`range starts at ${range?.start ?? '?'}, file at ${h.offset}`)
+          if (otherVersion(row, h.headers)) throw new RangeMismatchError('the server sent part of another version of the file')
         }
         head = h
         const length = Number(h.headers['content-length'])
@@ -489,9 +503,9 @@ export class NodeDownloads implements DownloadsFacility {
     if (!offered) return row.file_name
     const wanted = uniqueName(safeFileName(offered), (n) => n !== row.file_name && this.nameTaken(row.saved_dir, n, row.id))
     if (wanted === row.file_name) return row.file_name
-    const target = await resolveTaskFile(realDir, wanted)
-    const exists = await stat(target).then(() => true, () => false)
-    if (exists) return row.file_name
+    // Anything in the way, a link included, leaves the file under the service's own name.
+    const target = await resolveTaskFile(realDir, wanted).catch(() => null)
+    if (!target || onDisk(target)) return row.file_name
     await rename(path, target)
     return wanted
   }
