@@ -440,18 +440,18 @@ export class NodeDownloads implements DownloadsFacility {
           if (free - (total - h.offset) < this.options.lowStorageBytes) throw new StorageLowError(free)
         }
       }
-      // Runs for every chunk: no table reads here, only a write when something changed.
+      // Runs for every chunk: a report when the percent moves, the row at most once a second
+      // (a table write costs more than the chunk; the row is written in full when the run ends).
       const onProgress = (p: DownloadProgress) => {
         const pct = total > 0 ? Math.min(100, Math.floor((p.received * 100) / total)) : 0
-        const now = this.deps.clock.now()
         if (pct !== lastPct) {
           lastPct = pct
+          this.emit(rowId, row.task_id, DownloadTaskStatus.running, pct)
+        }
+        const now = this.deps.clock.now()
+        if (now - lastPersist >= PERSIST_EVERY_MS) {
           lastPersist = now
           this.store.update(rowId, { progress: pct, received_bytes: p.received })
-          this.emit(rowId, row.task_id, DownloadTaskStatus.running, pct)
-        } else if (now - lastPersist >= PERSIST_EVERY_MS) {
-          lastPersist = now
-          this.store.update(rowId, { received_bytes: p.received })
         }
       }
       if (transfer.stopAs) throw new HttpError('cancelled', 'Request cancelled')
@@ -468,9 +468,7 @@ export class NodeDownloads implements DownloadsFacility {
           },
           path,
           onProgress,
-          // Alone, writing in place is about twice as fast on a fast link; with others running, the
-          // write stream lets the thread pool write for all of them at once.
-          { append: offset > 0, onResponse, blockingWrites: this.active.size <= 1 },
+          { append: offset > 0, onResponse },
         )
         return head
       } catch (e) {
