@@ -47,6 +47,9 @@ export class UndiciHop implements HopLike {
   private response: HopResponse | null = null
   private settleHead: { resolve: (res: HopResponse) => void; reject: (err: Error) => void } | null = null
   private sink: BodySink | null = null
+  /** What came before the body was asked for (the head pauses undici, but not every path honours it). */
+  private early: Buffer[] = []
+  private endedEarly = false
   /** Set once the body ended, failed or was dropped: later events from undici are ignored. */
   private done = false
 
@@ -169,7 +172,9 @@ export class UndiciHop implements HopLike {
         end: () => (decoder ? decoder.end() : ended()),
         error: (err) => finish(this.failure ?? err),
       }
-      controller.resume()
+      for (const chunk of this.early.splice(0)) this.sink.data(chunk)
+      if (this.endedEarly) this.sink?.end()
+      else controller.resume()
     })
   }
 
@@ -197,11 +202,13 @@ export class UndiciHop implements HopLike {
       onResponseData: (_controller, chunk) => {
         if (this.done) return
         this.lastActivity = performance.now()
-        this.sink?.data(chunk)
+        if (this.sink) this.sink.data(chunk)
+        else this.early.push(chunk)
       },
       onResponseEnd: () => {
         if (this.done) return
-        this.sink?.end()
+        if (this.sink) this.sink.end()
+        else this.endedEarly = true
       },
       onResponseError: (_controller, err) => {
         if (this.done) return
