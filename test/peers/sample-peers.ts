@@ -28,7 +28,7 @@ export const SAMPLE_OFFLINE_HASH = 'fedcba9876543210fedcba9876543210fedcba98'
 /** The bind code in test/fixtures/qr/tv-bind.png. */
 export const SAMPLE_TV_CODE = 'BIND4821'
 /** Where the network repair finds the app server's service: the first and third answer as the service. */
-export const SAMPLE_PROBE_RANGE = '127.77.0.0/30'
+export const SAMPLE_PROBE_RANGE = '127.77.100.0/30'
 
 export const magnetLink = (hash: string, name: string): string => `magnet:?xt=urn:btih:${hash}&dn=${name}`
 
@@ -85,7 +85,7 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
   })
   installAccounts(app)
   installFeedback(app).seed(3)
-  const probePort = await app.addProbeListeners({ '127.77.0.1': 'service', '127.77.0.2': 'wrongBody', '127.77.0.3': 'service' })
+  const probePort = await app.addProbeListeners({ '127.77.100.1': 'service', '127.77.100.2': 'wrongBody', '127.77.100.3': 'service' })
 
   // The node the magnet parse names for every file, and the cloud's offline tasks.
   const magnetNode: Peer = own(await startPeer({ host: '127.0.0.6' }))
