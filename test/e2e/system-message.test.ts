@@ -1,6 +1,8 @@
 // Messages in a phone browser: the fake message host pushes over the socket the host
 // opened for the page; the badge follows, and "/system-message" reads, deletes, undoes
 // and clears.
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { startAppServer, type AppServer } from '../peers/app-server'
@@ -36,6 +38,15 @@ afterAll(async () => {
 const badge = () => app.page.getByTestId('unread-badge')
 const cards = () => app.page.locator('.system-message-page [data-testid="message-card"]')
 const seconds = () => Math.floor(Date.now() / 1000)
+
+function unreadRows(): number {
+  const db = new Database(path.join(app.dataRoot, 'databases', 'vidarro.db'), { readonly: true, fileMustExist: true })
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM system_messages WHERE read = 0 AND deleted = 0').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
 
 async function route(): Promise<string | null> {
   return app.page.evaluate(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string | null } | null } } } }).__shell.navigator.current.value?.name ?? null)
@@ -91,7 +102,8 @@ describe('messages', () => {
 
   it('a tap reads one message: the badge drops by one and the list stays until a refresh', async () => {
     await cards().nth(2).locator('.message-card').click()
-    await app.page.waitForTimeout(300)
+    // once the read is stored, the list must still show all three
+    await expect.poll(unreadRows).toBe(2)
     expect(await cards().count()).toBe(3)
     await app.page.evaluate(() => (window as unknown as { __shell: { navigator: { back(): void } } }).__shell.navigator.back())
     await waitForRoute('/home')
