@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DownloadTaskStatus } from '../../src/platform/downloads'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startDownloadHost, type DownloadHost } from '../peers/download-host'
-import { startApp, type App } from './support/app'
+import { startApp, waitForSettledPage, type App } from './support/app'
 import { lineTexts } from './support/touch'
 
 const FIXTURE = path.join(import.meta.dirname, '../fixtures/media/clip.mp4')
@@ -92,8 +92,8 @@ describe('downloads in Chromium', () => {
 describe('downloads page', () => {
   it('the download folder wraps only after a "/", at any phone width', async () => {
     await app.page.evaluate(() => (window as unknown as { __shell: Hooks }).__shell.navigator.toNamed('/downloader').then(() => undefined))
+    await waitForSettledPage(app.page, '[data-testid="download-folder"]')
     const folder = app.page.getByTestId('download-folder')
-    await folder.waitFor()
     const text = await folder.textContent()
     expect(text).toMatch(/^存储路径:\/.*\/Download\/TovarineHUB$/)
     try {

@@ -173,6 +173,8 @@ describe('detail and favourites', () => {
     await app.page.getByTestId('speed-result-line').first().waitFor({ timeout: 30_000 })
     await expect.poll(() => app.page.getByTestId('speed-test-button').innerText(), { timeout: 30_000 }).toContain('节点测速')
     await app.page.getByTestId('detail-favorite').click()
+    // Its notice comes once the one shown before it has left.
+    await app.page.locator('ion-toast[data-notice-title="已收藏"]').waitFor()
     await dismissNotices()
     await shootBoth(app.page, 'detail')
     await back(HOME)
