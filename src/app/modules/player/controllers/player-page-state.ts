@@ -84,6 +84,11 @@ export interface PlayerPageDeps {
 
 const PREFIX = '[VideoPlayer Debug] '
 
+/** Made outside the page's own scope: the picture-in-picture callbacks outlive the page and must not hold it. */
+function debugLine(log: AppLog): (text: string) => void {
+  return (text) => log.debug(PREFIX + text)
+}
+
 const BOTTOM_NOTICE: Partial<NoticeOptions> = {
   position: 'bottom',
   textColor: '#ffffff',
@@ -117,7 +122,6 @@ export class PlayerPageState {
   private detachError: (() => void) | null = null
   private removeUncaughtHook: (() => void) | null = null
   private removePopGuard: (() => void) | null = null
-  private lastHandedOver: MediaController | null = null
   private offProgressLog: (() => void) | null = null
   private gone = false
   readonly recovery: PlayerRecovery
@@ -203,7 +207,7 @@ export class PlayerPageState {
             exitFullScreen: () => this._manager.value?.exitFullScreen(),
             disposeEngine: () => this.releaseOrphanedEngine(),
           },
-          { ...deps.pip, notices: deps.notices, clock: deps.clock, debug: (t) => this.debug(t) },
+          { ...deps.pip, notices: deps.notices, clock: deps.clock, debug: debugLine(deps.log) },
         )
       : null
   }
@@ -312,7 +316,6 @@ export class PlayerPageState {
       offError()
     }
     this.attachErrorListener(controller)
-    this.lastHandedOver = controller
     const manager = new PlaybackManager({
       controller,
       clock: this.deps.clock,
@@ -340,7 +343,6 @@ export class PlayerPageState {
     this.detachError?.()
     this.detachError = null
     const controller = this.createController(url)
-    this.lastHandedOver = controller
     await m.changeVideo(controller)
   }
 
@@ -371,18 +373,11 @@ export class PlayerPageState {
       this.initPlayer()
       return
     }
-    // The manager swaps the video in only after the old one paused: ask the one handed over last.
-    const loading = this.lastHandedOver?.value
-    if (i === this._currentIndex.value && loading && !loading.isInitialized && !loading.error) {
-      this.debug('视频加载中，忽略重复切换: ' + i)
-      return
-    }
     if (!manager.isFullScreen) this.fullScreen.applyPortraitMode()
     let wasFullscreen = false
     try {
       wasFullscreen = manager.isFullScreen
       const controller = this.createController(url)
-      this.lastHandedOver = controller
       // Before the swap: the old video's pause would otherwise replay its error and recover the old index.
       this.attachErrorListener(controller)
       const switching = manager.changeVideo(controller)
