@@ -306,6 +306,29 @@ describe('back handling, lock and full screen', () => {
     overlay.disposeControlsOverlay()
   })
 
+  it('the normal overlay outlives a full-screen visit: current again after it, its label at the speed the engine kept', async () => {
+    const rig = await open({})
+    const normal = overlayFor(rig)
+    await normal.initControlsOverlay()
+    await normal.cycleSpeed()
+    normal.onRotateButton()
+    const full = overlayFor(rig)
+    await full.initControlsOverlay()
+    expect(rig.state.currentOverlay).toBe(full)
+    expect(rig.media.last!.value.speed).toBe(1)
+    await full.cycleSpeed()
+    await full.cycleSpeed()
+    rig.state.fullScreen.toggleFullscreen()
+    full.disposeControlsOverlay()
+    expect(rig.state.currentOverlay).toBe(normal)
+    expect([normal.speed.value, rig.media.last!.value.speed, normal.landscape.value]).toEqual([2, 2, false])
+    // the next tap goes on from there
+    await normal.cycleSpeed()
+    expect(rig.media.last!.value.speed).toBe(0.5)
+    normal.disposeControlsOverlay()
+    expect(rig.state.currentOverlay).toBeNull()
+  })
+
   it('a forced exit while locked unlocks and leaves full screen in step 1', async () => {
     const rig = await open({})
     rig.state.fullScreen.toggleFullscreen()
