@@ -93,7 +93,7 @@ describe('player overlay under the fingers', () => {
     expect(pageErrors).toEqual([])
   })
 
-  it('the bar controls and the app bar buttons take a tap 23 px from their glyph; above the track the bar still seeks', async () => {
+  it('the bar controls and the app bar buttons take a tap 23 px from their glyph; a tap on the track still seeks', async () => {
     const misses = await app.page.evaluate(() => {
       const out: string[] = []
       const groups = [
@@ -128,5 +128,23 @@ describe('player overlay under the fingers', () => {
       return { out, counted: groups.map((g) => g.length) }
     })
     expect(misses).toEqual({ out: [], counted: [6, 3] })
+
+    // A real tap on the track right above a control seeks; the browser does not move it to the control.
+    await app.page.evaluate(() => {
+      const w = window as Window & { __clicked?: string[] }
+      w.__clicked = []
+      // observed and stopped, so no control acts on the taps
+      window.addEventListener('click', (e) => {
+        w.__clicked!.push((e.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? 'none')
+        e.stopPropagation()
+      }, { capture: true })
+    })
+    const track = (await app.page.locator('[data-testid="seek-bar"] .track').boundingBox())!
+    const controls = await app.page.locator('[data-testid="player-overlay"] .row .right > *').all()
+    for (const control of controls) {
+      const r = (await control.boundingBox())!
+      await app.page.touchscreen.tap(r.x + r.width / 2, track.y + track.height / 2)
+    }
+    await expect.poll(() => app.page.evaluate(() => (window as Window & { __clicked?: string[] }).__clicked)).toEqual(controls.map(() => 'seek-bar'))
   })
 })
