@@ -48,7 +48,7 @@ async function pictureOffFrame(): Promise<number> {
   // the controls over the picture are not part of it
   const hide = await app.page.addStyleTag({ content: '[data-testid="player-overlay"] { visibility: hidden !important }' })
   const shot = PNG.sync.read(await app.page.screenshot({ clip: box }))
-  await hide.evaluate((el) => el.remove())
+  await hide.evaluate((el) => (el as Element).remove())
   const reference = await app.page.evaluate(
     ({ width, height }) => {
       const v = document.querySelector<HTMLVideoElement>('[data-testid="player-video"] video')!
