@@ -67,6 +67,13 @@ describe('TV binding and casting', () => {
   it('casts the playing list from the player and shows the outcome', async () => {
     await app.platform.native.callApp('com.kvz.tovarine/api', 'play', { url: `${media.origin}/open/clip.mp4` })
     await app.page.getByTestId('player-page').waitFor()
+    // bound: the button draws its glyph blue, where the other app bar buttons stay in the bar's colour
+    const drawnColour = (id: string) => app.page.getByTestId(id).evaluate((b) => getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).color)
+    await expect.poll(() => drawnColour('cast-button')).toBe('rgb(33, 150, 243)')
+    expect(await drawnColour('pip-button')).not.toBe('rgb(33, 150, 243)')
+    await waitForSettledPage(app.page, '[data-testid="cast-button"]')
+    await app.page.locator('ion-toast[data-notice-title="绑定成功"]').waitFor({ state: 'detached' })
+    await app.screenshot('tv-cast-bound')
     await app.page.getByTestId('cast-button').click()
     const prompt = app.page.getByTestId('player-prompt')
     await prompt.waitFor()

@@ -171,17 +171,21 @@ describe('player page start and episodes', () => {
     expect(rig.state.currentIndex.value).toBe(2)
   })
 
-  it('a second tap while the next video loads does not load that episode again', async () => {
+  it('a tap on the row of an episode stuck loading starts it again; every replaced video goes', async () => {
     const rig = await open({}, { initialize: 'manual' })
     rig.media.last!.emit({ isInitialized: true })
+    // next twice at once: the second switch starts before the first has swapped its video in
     const first = rig.state.playlist.nextEpisode()
     const second = rig.state.playlist.nextEpisode()
+    await Promise.all([first, second])
     await rig.state.selectEpisode(2)
     await vi.advanceTimersByTimeAsync(0)
-    void first
-    void second
-    expect(rig.media.controllers.map((c) => c.source.url)).toEqual(['http://n/0.m3u8', 'http://n/1.m3u8', 'http://n/2.m3u8'])
+    const [c0, c1, c2, retry] = rig.media.controllers
+    expect(rig.media.controllers.map((c) => c.source.url)).toEqual(['http://n/0.m3u8', 'http://n/1.m3u8', 'http://n/2.m3u8', 'http://n/2.m3u8'])
+    expect(rig.state.manager.value!.current).toBe(retry)
     expect(rig.state.currentIndex.value).toBe(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([c0, c1, c2, retry].map((c) => c.disposed)).toEqual([true, true, true, false])
   })
 
   it('a first URL that does not parse gets the prompt, and the page stays usable: back, and other episodes', async () => {
@@ -300,6 +304,29 @@ describe('back handling, lock and full screen', () => {
     expect(overlay.speed.value).toBe(1.5)
     expect(rig.media.last!.value.speed).toBe(1.5)
     overlay.disposeControlsOverlay()
+  })
+
+  it('the normal overlay outlives a full-screen visit: current again after it, its label at the speed the engine kept', async () => {
+    const rig = await open({})
+    const normal = overlayFor(rig)
+    await normal.initControlsOverlay()
+    await normal.cycleSpeed()
+    normal.onRotateButton()
+    const full = overlayFor(rig)
+    await full.initControlsOverlay()
+    expect(rig.state.currentOverlay).toBe(full)
+    expect(rig.media.last!.value.speed).toBe(1)
+    await full.cycleSpeed()
+    await full.cycleSpeed()
+    rig.state.fullScreen.toggleFullscreen()
+    full.disposeControlsOverlay()
+    expect(rig.state.currentOverlay).toBe(normal)
+    expect([normal.speed.value, rig.media.last!.value.speed, normal.landscape.value]).toEqual([2, 2, false])
+    // the next tap goes on from there
+    await normal.cycleSpeed()
+    expect(rig.media.last!.value.speed).toBe(0.5)
+    normal.disposeControlsOverlay()
+    expect(rig.state.currentOverlay).toBeNull()
   })
 
   it('a forced exit while locked unlocks and leaves full screen in step 1', async () => {

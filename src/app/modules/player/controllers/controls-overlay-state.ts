@@ -28,9 +28,26 @@ export interface CommentController {
   add(comment: ScrollComment): void
 }
 
-/** Which overlay started most recently; shared by the page and its overlays. */
+/**
+ * Which overlay started most recently, of those still shown; shared by the page and its
+ * overlays. The normal overlay lives on under the full-screen one and is current again after it.
+ */
 export class OverlayHub {
-  current: PlayerControlsOverlayState | null = null
+  private readonly started: PlayerControlsOverlayState[] = []
+
+  get current(): PlayerControlsOverlayState | null {
+    return this.started.at(-1) ?? null
+  }
+
+  enter(overlay: PlayerControlsOverlayState): void {
+    this.leave(overlay)
+    this.started.push(overlay)
+  }
+
+  leave(overlay: PlayerControlsOverlayState): void {
+    const i = this.started.indexOf(overlay)
+    if (i >= 0) this.started.splice(i, 1)
+  }
 }
 
 export interface OverlayDeps {
@@ -79,6 +96,7 @@ export class PlayerControlsOverlayState {
   private readonly _commentController = shallowRef<CommentController | null>(null)
 
   private shown = false
+  private wasFullScreen = false
   private readonly timers: Record<'lockHide' | 'seekHide' | 'volumeHide' | 'gestureInfo' | 'announcement', TimerHandle | null> = {
     lockHide: null,
     seekHide: null,
@@ -100,7 +118,8 @@ export class PlayerControlsOverlayState {
   async initControlsOverlay(): Promise<void> {
     const { manager, hub } = this.deps
     this.shown = true
-    hub.current = this
+    hub.enter(this)
+    this.wasFullScreen = manager.isFullScreen
     this._volume.value = manager.current.value.volume ?? 1
     this.unlisten.push(manager.onValue((v) => this.trackOverlayPosition(v)))
     const speedDone = this.setOverlaySpeed(this._speed.value)
@@ -118,7 +137,7 @@ export class PlayerControlsOverlayState {
   }
 
   disposeControlsOverlay(): void {
-    if (this.deps.hub.current === this) this.deps.hub.current = null
+    this.deps.hub.leave(this)
     this.shown = false
     for (const key of Object.keys(this.timers) as (keyof typeof this.timers)[]) this.cancel(key)
     for (const off of this.unlisten.splice(0)) off()
@@ -201,7 +220,19 @@ export class PlayerControlsOverlayState {
   }
 
   private onControlManagerChange(): void {
-    if (this.shown && this.deps.manager.isFullScreen) this.showControlsWithAutoHide()
+    const full = this.deps.manager.isFullScreen
+    if (this.shown && full) this.showControlsWithAutoHide()
+    if (this.shown && this.wasFullScreen && !full) this.followEngineAfterFullScreen()
+    this.wasFullScreen = full
+  }
+
+  /** Back from full screen, where another overlay set the speed: the label says what the engine plays at. */
+  private followEngineAfterFullScreen(): void {
+    const speed = this.deps.manager.current.value.speed
+    this._speed.value = speed
+    const i = SPEEDS.indexOf(speed)
+    if (i >= 0) this.speedIndex = i
+    this._landscape.value = false
   }
 
   unlockOverlay(): void {

@@ -82,8 +82,10 @@ export class PlaybackManager {
 
   /** Swap in a new video: the old one pauses now and is disposed 5 s later. */
   async changeVideo(next: MediaController): Promise<void> {
+    await this.current.pause().catch(() => {})
+    // Another change may have swapped its video in meanwhile: that one is the one replaced here.
     const old = this.current
-    await old.pause().catch(() => {})
+    if (old.value.isPlaying) await old.pause().catch(() => {})
     this._controller.value = next
     this._value.value = next.value
     this.bind(next)

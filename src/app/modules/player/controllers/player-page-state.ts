@@ -78,6 +78,11 @@ export interface PlayerPageDeps {
 
 const PREFIX = '[VideoPlayer Debug] '
 
+/** Made outside the page's own scope: the picture-in-picture callbacks outlive the page and must not hold it. */
+function debugLine(log: AppLog): (text: string) => void {
+  return (text) => log.debug(PREFIX + text)
+}
+
 const BOTTOM_NOTICE: Partial<NoticeOptions> = {
   position: 'bottom',
   textColor: '#ffffff',
@@ -111,7 +116,6 @@ export class PlayerPageState {
   private detachError: (() => void) | null = null
   private removeUncaughtHook: (() => void) | null = null
   private removePopGuard: (() => void) | null = null
-  private lastHandedOver: MediaController | null = null
   private offProgressLog: (() => void) | null = null
   private gone = false
   readonly recovery: PlayerRecovery
@@ -197,7 +201,7 @@ export class PlayerPageState {
             exitFullScreen: () => this._manager.value?.exitFullScreen(),
             disposeEngine: () => this.releaseOrphanedEngine(),
           },
-          { ...deps.pip, notices: deps.notices, clock: deps.clock, debug: (t) => this.debug(t) },
+          { ...deps.pip, notices: deps.notices, clock: deps.clock, debug: debugLine(deps.log) },
         )
       : null
   }
@@ -306,7 +310,6 @@ export class PlayerPageState {
       offError()
     }
     this.attachErrorListener(controller)
-    this.lastHandedOver = controller
     const manager = new PlaybackManager({
       controller,
       clock: this.deps.clock,
@@ -334,7 +337,6 @@ export class PlayerPageState {
     this.detachError?.()
     this.detachError = null
     const controller = this.createController(url)
-    this.lastHandedOver = controller
     await m.changeVideo(controller)
   }
 
@@ -365,18 +367,11 @@ export class PlayerPageState {
       this.initPlayer()
       return
     }
-    // The manager swaps the video in only after the old one paused: ask the one handed over last.
-    const loading = this.lastHandedOver?.value
-    if (i === this._currentIndex.value && loading && !loading.isInitialized && !loading.error) {
-      this.debug('视频加载中，忽略重复切换: ' + i)
-      return
-    }
     if (!manager.isFullScreen) this.fullScreen.applyPortraitMode()
     let wasFullscreen = false
     try {
       wasFullscreen = manager.isFullScreen
       const controller = this.createController(url)
-      this.lastHandedOver = controller
       // Before the swap: the old video's pause would otherwise replay its error and recover the old index.
       this.attachErrorListener(controller)
       const switching = manager.changeVideo(controller)

@@ -46,11 +46,21 @@ export class PlayerPip {
   private gone = false
   private orphaned = false
   private oneShotTimers: OneShotTimers | null = null
+  // The handler keeps this flow's callbacks after the page is gone: the page itself is let go
+  // once nothing of it is left to release.
+  private held: PipPage | null
 
   constructor(
-    private readonly page: PipPage,
+    page: PipPage,
     private readonly deps: PlayerPipDeps,
-  ) {}
+  ) {
+    this.held = page
+  }
+
+  private get page(): PipPage {
+    if (!this.held) throw new Error('player page released')
+    return this.held
+  }
 
   private get shown(): boolean {
     return !this.gone && this.page.isShown
@@ -116,7 +126,9 @@ export class PlayerPip {
       if (this.orphaned) {
         // Left playing by a disposal in picture-in-picture; nobody else will release it.
         this.orphaned = false
-        void this.page.disposeEngine().catch((e: unknown) => this.deps.debug('释放播放器资源时出错: ' + String(e)))
+        const page = this.page
+        this.held = null
+        void page.disposeEngine().catch((e: unknown) => this.deps.debug('释放播放器资源时出错: ' + String(e)))
       }
       return
     }
@@ -135,7 +147,10 @@ export class PlayerPip {
   pageDisposed(): void {
     this.gone = true
     this.orphaned = this.page.inPip
-    if (!this.orphaned) this.stop()
+    if (!this.orphaned) {
+      this.stop()
+      this.held = null
+    }
   }
 
   stop(): void {
