@@ -1,6 +1,6 @@
-// The host end of the bridge: one session per page socket. Only the methods listed in
-// the dispatch table can be called; handles (kv stores, file writers, databases) are
-// ids the page holds and the host resolves.
+// The host end of the bridge: one session per page socket, and one page at a time (the
+// host keeps the newest). Only the methods listed in the dispatch table can be called;
+// handles (kv stores, file writers, databases) are ids the page holds and the host resolves.
 import { randomBytes } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { BuildConfig } from '../src/config/build-config'
@@ -11,6 +11,7 @@ import type { KeyValueStore } from '../src/platform/kv'
 import type { HttpRequest } from '../src/platform/http'
 import type { NodePlatform } from '../src/platform/node/types'
 import {
+  TAKEN_OVER_CLOSE_CODE,
   decodeValue,
   encodeValue,
   errorToWire,
@@ -68,6 +69,8 @@ export class BridgeSession {
   private nextCall = 1
   private readonly stores = new Map<string, KeyValueStore>()
   private readonly writers = new Map<string, FileWriter>()
+  /** Opens of each shared database by this page, given back when it goes (an open transaction rolls back). */
+  private readonly databaseRefs = new Map<string, number>()
   private readonly pendingCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   private readonly unsubscribe: (() => void)[] = []
   /** Host-side ports feeding this page's receive ports; closed with the session. */
@@ -89,7 +92,8 @@ export class BridgeSession {
     this.sockets = new BridgeSockets(ctx.platform.webSocket, (event) => this.push(SOCKET_EVENT, event))
     this.table = this.buildTable()
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
+      // A page that was taken over may still have frames on the way; none of them runs.
+      if (isBinary || this.closed) return
       const size = frameBytes(data)
       this.bytesInFlight += size
       this.throttle()
@@ -106,6 +110,12 @@ export class BridgeSession {
     } catch {
       // no connectivity facility on this platform
     }
+  }
+
+  /** A newer page took over: this one stops here and is told why. */
+  takeOver(): void {
+    this.dispose()
+    this.socket.close(TAKEN_OVER_CLOSE_CODE, 'the app was opened in another page')
   }
 
   push(ev: string, d: unknown): void {
@@ -230,13 +240,27 @@ export class BridgeSession {
         getKeys: async () => (await prefs()).getKeys(),
       },
       sqlite: {
-        openRaw: (name) => this.ctx.databases.open(name),
+        openRaw: async (name) => {
+          const opened = await this.ctx.databases.open(name)
+          if (this.closed) {
+            await this.ctx.databases.close(opened.handle)
+            throw new PlatformError('Disconnected', 'the page has gone')
+          }
+          this.databaseRefs.set(opened.handle, (this.databaseRefs.get(opened.handle) ?? 0) + 1)
+          return opened
+        },
         pathOf: (name) => p.sqlite.pathOf(name),
       },
       db: {
         query: (id, sql, args) => this.ctx.databases.get(id).all(sql, args ?? []),
         execute: (id, sql, args) => this.ctx.databases.get(id).run(sql, args ?? []),
-        close: (id) => this.ctx.databases.close(id),
+        close: (id) => {
+          const left = this.databaseRefs.get(String(id))
+          if (left === undefined) return
+          if (left > 1) this.databaseRefs.set(String(id), left - 1)
+          else this.databaseRefs.delete(String(id))
+          return this.ctx.databases.close(id)
+        },
       },
       files: {
         folders: () => p.files.folders(),
@@ -344,5 +368,7 @@ export class BridgeSession {
     for (const w of this.writers.values()) void w.close().catch(() => undefined)
     this.writers.clear()
     this.stores.clear()
+    for (const [handle, count] of this.databaseRefs) for (let i = 0; i < count; i++) void this.ctx.databases.close(handle).catch(() => undefined)
+    this.databaseRefs.clear()
   }
 }

@@ -17,8 +17,8 @@ import type { PingFacility } from '../ping'
 import type { SqliteDatabase, SqliteFacility } from '../sqlite'
 import { createQueuedDatabase, openVersioned } from '../common/sqlite-core'
 import type { UiFacility } from '../ui'
-import { BridgeConnection, type SocketLike } from './connection'
-import { BRIDGE_PATH, errorToWire } from './protocol'
+import { BridgeConnection, type BridgeClosed, type SocketLike } from './connection'
+import { BRIDGE_PATH, TAKEN_OVER_CLOSE_CODE, errorToWire } from './protocol'
 import { remoteWebSocket } from './web-socket'
 
 export interface BridgePlatform extends Platform {
@@ -45,6 +45,8 @@ export interface BridgePlatformOptions {
   media?: MediaFacility
   /** What the page does once the host has recorded an exit (it shows the closed screen). */
   onExit?: () => void
+  /** What the page does once a newer page of the app has taken the host over. */
+  onTakenOver?: () => void
 }
 
 function defaultUrl(): string {
@@ -260,6 +262,9 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
   const url = options.url ?? defaultUrl()
   const socket = (options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike))(url)
   const c = await BridgeConnection.open(socket)
+  c.on('closed', (d) => {
+    if ((d as BridgeClosed).code === TAKEN_OVER_CLOSE_CODE) options.onTakenOver?.()
+  })
   const channels = new BridgeChannels(c)
   const kv: KvFacility = {
     openPlain: async (name) => remoteStore(c, await c.call<string>('kv', 'openPlain', name)),

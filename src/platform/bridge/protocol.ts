@@ -32,6 +32,8 @@ export interface BridgeEvent {
 
 export const BRIDGE_PATH = '/bridge'
 export const SESSION_COOKIE = 'tovarine_session'
+/** Close code of a page whose session a newer page of the app took over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001
 
 // Node's Buffer and the newer Uint8Array base64 methods are many times faster than
 // btoa/atob over a byte string, which matters for media segments crossing the bridge.
