@@ -22,6 +22,7 @@ import {
   type WireError,
 } from '../src/platform/bridge/protocol'
 import type { RawDatabases } from './raw-databases'
+import { fitError, fitResponse, MAX_REPLY_FRAME_BYTES } from './reply-fit'
 import { BridgeSockets, SOCKET_EVENT } from './bridge-sockets'
 
 type Method = (...args: any[]) => unknown
@@ -181,7 +182,13 @@ export class BridgeSession {
     } catch (e) {
       reply = { id: req.id, ok: false, e: encodeValue(errorToWire(e)) as WireError }
     }
-    if (!this.closed) this.send(JSON.stringify(reply))
+    let frame = JSON.stringify(reply)
+    // Anything else too large for one frame fails alone instead of closing the page's socket.
+    if (Buffer.byteLength(frame) > MAX_REPLY_FRAME_BYTES) {
+      const e: WireError = { name: 'Error', message: `the reply of ${String(req.f)}.${String(req.m)} is larger than the ${MAX_REPLY_FRAME_BYTES / 1024 / 1024} MiB a bridge frame carries` }
+      frame = JSON.stringify({ id: req.id, ok: false, e })
+    }
+    if (!this.closed) this.send(frame)
   }
 
   private handle<T>(map: Map<string, T>, prefix: string, value: T): string {
@@ -206,11 +213,16 @@ export class BridgeSession {
         info: () => ({ testHooks: this.ctx.testHooks }),
       },
       http: {
-        request: (req) => this.tracked(req, (r) => p.http.request(r)),
+        request: (req) =>
+          this.tracked(req, (r) => p.http.request(r)).then(fitResponse, (e: unknown) => {
+            throw fitError(e)
+          }),
         download: (req, dest, progressId, options) =>
           this.tracked(req, (r) =>
             p.http.download(r, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
-          ),
+          ).catch((e: unknown) => {
+            throw fitError(e)
+          }),
         cancel: (id) => p.http.cancel(this.requestPrefix + String(id)),
       },
       cookies: {
@@ -345,7 +357,8 @@ export class BridgeSession {
       retry: (id, options) => d.retry(String(id), options ?? undefined),
       remove: (id, withContent) => d.remove(String(id), Boolean(withContent)),
       loadTasks: () => d.loadTasks(),
-      loadTasksWithRawQuery: (sql, args) => d.loadTasksWithRawQuery(String(sql), Array.isArray(args) ? args : []),
+      // Page SQL: it runs off the host's thread, as the page's own databases do.
+      loadTasksWithRawQuery: (sql, args) => this.ctx.databases.queryTasks(String(sql), Array.isArray(args) ? args : []),
       resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
       taskDbPath: () => d.taskDbPath(),
       exportTaskTables: () => d.exportTaskTables(),

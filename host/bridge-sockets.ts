@@ -3,7 +3,7 @@
 // "webSocket.event" pushes, and every socket of a session closes when the page goes.
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketFacility } from '../src/platform/web-socket'
 import { WebSocketError } from '../src/platform/web-socket'
-import { SOCKET_EVENT } from '../src/platform/bridge/web-socket'
+import { SOCKET_EVENT } from '../src/platform/bridge/protocol'
 
 export { SOCKET_EVENT }
 

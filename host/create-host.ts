@@ -17,6 +17,7 @@ import { BridgeSession, ChannelRouter, MAX_BRIDGE_FRAME_BYTES } from './bridge-s
 import { createMediaProxy } from './media-proxy'
 import { browserLauncher } from './outside-browser'
 import { createApiNativeHandler, type InstallRequest } from './native-api'
+import { PageSql } from './page-sql'
 import { RawDatabases } from './raw-databases'
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>
@@ -30,6 +31,8 @@ export interface HostOptions {
   testHooks?: boolean
   /** System browser command for addresses the app opens outside; without it they are only recorded. */
   browserCommand?: string
+  /** How long one SQL statement of the page may run (default 10 s). */
+  sqlDeadlineMs?: number
 }
 
 export interface Host {
@@ -115,12 +118,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const distDir = path.resolve(options.distDir)
   const mounts: { prefix: string; handler: RouteHandler }[] = []
   const installRequests: InstallRequest[] = []
-  const databases = new RawDatabases((name) => platform.sqlite.pathOf(name))
+  const pageSql = new PageSql({ deadlineMs: options.sqlDeadlineMs, log: (line) => console.log(line) })
+  const databases = new RawDatabases((name) => platform.sqlite.pathOf(name), pageSql, () => platform.downloads.taskDbPath())
   const router = new ChannelRouter(platform)
   let currentSession: BridgeSession | null = null
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
   const media = createMediaProxy({
     dataRoot: options.dataRoot,
+    filesFolder: platform.folders.download,
     authorize: (req) => hasSecret(req),
     ownPort: () => port(),
   })
@@ -128,7 +133,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   platform.native.setNativeHandler(
     API_CHANNEL,
-    createApiNativeHandler({ dataRoot: options.dataRoot, installRequests, now: () => platform.clock.now() }),
+    createApiNativeHandler({ dataRoot: options.dataRoot, downloadDir: platform.folders.download, installRequests, now: () => platform.clock.now() }),
   )
 
   const server = http.createServer()
@@ -293,6 +298,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         server.close(() => resolve())
         server.closeAllConnections()
       })
+      await pageSql.close()
       await databases.closeAll()
       platform.native.setNativeHandler(API_CHANNEL, null)
       if (ownsPlatform) await platform.close()

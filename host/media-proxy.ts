@@ -7,12 +7,14 @@ import { createReadStream, promises as fsp } from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import https from 'node:https'
 import path from 'node:path'
-import { confineToRoot } from '../src/platform/node/paths'
+import { confineToFolder } from '../src/platform/node/paths'
 import { DEFAULT_MAX_REDIRECTS, headersForOrigin, isRedirect, redirectedMethod } from '../src/platform/node/redirect-rule'
 
 export interface MediaProxyOptions {
-  /** Local files must lie inside this folder (after realpath). */
+  /** Relative file paths count from here; nothing outside it is reached. */
   dataRoot: string
+  /** Local files must lie inside this folder of the data root, after realpath (default: the data root). */
+  filesFolder?: string
   /** Mount prefix of the proxy (default "/media"). */
   prefix?: string
   /** The host's check of the run secret, Origin and Host; a request it refuses gets 403. */
@@ -33,7 +35,7 @@ export interface MediaProxyOptions {
 export interface MediaProxy {
   /** Opaque path (below the prefix) that plays `url` with exactly `headers`. Throws for a non-http(s) URL. */
   registerSource(url: string, headers: Record<string, string>): string
-  /** Opaque path for a file inside the data root; throws when the file is outside it or missing. */
+  /** Opaque path for a file inside the files folder; throws when the file is outside it or missing. */
   registerFile(filePath: string): Promise<string>
   /** Request handler for everything below the prefix. */
   handle(req: IncomingMessage, res: ServerResponse): void
@@ -321,7 +323,8 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
   async function confined(filePath: string): Promise<string> {
     let real: string
     try {
-      real = await confineToRoot(options.dataRoot, path.resolve(options.dataRoot, filePath))
+      const where = options.filesFolder ?? options.dataRoot
+      real = await confineToFolder(options.dataRoot, where, path.resolve(options.dataRoot, filePath), options.filesFolder ? 'the download folder' : 'the data root')
     } catch (e) {
       throw new MediaProxyError((e as Error).message)
     }

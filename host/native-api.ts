@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { PlatformError, type MethodHandler } from '../src/platform/channels'
 import { FileAccessError } from '../src/platform/files'
-import { confineToRoot } from '../src/platform/node/paths'
+import { confineToFolder } from '../src/platform/node/paths'
 
 export interface InstallRequest {
   filePath: string
@@ -42,23 +42,36 @@ export async function loadOrCreateDeviceId(dataRoot: string): Promise<string> {
   }
 }
 
-/** The real path of an existing regular file inside the data root, else a PlatformError. */
-export async function confinedFile(dataRoot: string, filePath: string): Promise<string> {
+/** An Android package is a ZIP archive: its first local file header. */
+const PACKAGE_MAGIC = Buffer.from('PK\x03\x04', 'latin1')
+
+/** The real path of a package file in the download folder, else a PlatformError. */
+export async function confinedPackage(dataRoot: string, downloadDir: string, filePath: string): Promise<string> {
   if (!path.isAbsolute(filePath)) throw new PlatformError('INSTALL_FAILED', `not an absolute path: ${filePath}`)
   let real: string
   try {
-    real = await confineToRoot(dataRoot, filePath)
+    real = await confineToFolder(dataRoot, downloadDir, filePath, 'the download folder')
   } catch (e) {
     const outside = e instanceof FileAccessError && e.code === 'outsideRoot'
-    throw new PlatformError('INSTALL_FAILED', outside ? `${filePath} is outside the device storage` : `no package file at ${filePath}`)
+    throw new PlatformError('INSTALL_FAILED', outside ? `${filePath} is outside the download folder` : `no package file at ${filePath}`)
   }
   const st = await fs.stat(real).catch(() => null)
   if (!st?.isFile()) throw new PlatformError('INSTALL_FAILED', `no package file at ${filePath}`)
+  const head = Buffer.alloc(PACKAGE_MAGIC.length)
+  const file = await fs.open(real, 'r')
+  try {
+    await file.read(head, 0, head.length, 0)
+  } finally {
+    await file.close()
+  }
+  if (!head.equals(PACKAGE_MAGIC)) throw new PlatformError('INSTALL_FAILED', `${filePath} is not a package`)
   return real
 }
 
 export function createApiNativeHandler(options: {
   dataRoot: string
+  /** The public Download folder: the only place a package is installed from. */
+  downloadDir: string
   installRequests: InstallRequest[]
   now: () => number
 }): MethodHandler {
@@ -73,7 +86,7 @@ export function createApiNativeHandler(options: {
         if (typeof filePath !== 'string' || filePath === '') {
           throw new PlatformError('INVALID_ARGUMENT', 'installApk needs a filePath')
         }
-        const real = await confinedFile(options.dataRoot, filePath)
+        const real = await confinedPackage(options.dataRoot, options.downloadDir, filePath)
         options.installRequests.push({ filePath: real, atMs: options.now() })
         return true
       }

@@ -1,23 +1,57 @@
 // Raw SQLite connections the page drives over the bridge: one per file, shared by every
-// page session, so the page's own queue decides the order of BEGIN/COMMIT.
+// page session, so the page's own queue decides the order of BEGIN/COMMIT. Their statements
+// run under PageSql's deadline, off the host's thread.
+import { stat } from 'node:fs/promises'
 import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
-import { betterSqliteConnection } from '../src/platform/node/sqlite'
-import { TASK_DB_FILE } from '../src/platform/downloads'
+import { TASK_DB_FILE, type DownloadTask } from '../src/platform/downloads'
+import { toDownloadTask } from '../src/platform/node/download-task-store'
+import { assertConfinedSql, hasRecursiveCte } from '../src/platform/node/sql-confinement'
+import type { PageSql } from './page-sql'
+
+/** Statements that would reach other files are refused before they go to the connection. */
+const TASK_FILE_PARTS = ['', '-wal', '-shm', '-journal'].map((suffix) => TASK_DB_FILE + suffix)
+
+/** A name the file system may take for the task file or a companion of it: trailing dots and spaces go, case does not count. */
+function namesTaskFile(name: string): boolean {
+  return TASK_FILE_PARTS.includes(name.replace(/[. ]+$/, '').toLowerCase())
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([stat(a).catch(() => null), stat(b).catch(() => null)])
+  return x !== null && y !== null && x.dev === y.dev && x.ino === y.ino
+}
+
+function confined(raw: RawSqlConnection): RawSqlConnection {
+  return {
+    all: (sql, args) => (assertConfinedSql(sql), raw.all(sql, args)),
+    run: (sql, args) => (assertConfinedSql(sql), raw.run(sql, args)),
+    close: () => raw.close(),
+  }
+}
 
 export class RawDatabases {
   private readonly byName = new Map<string, { raw: RawSqlConnection; path: string; refs: number }>()
+  private taskReader: Promise<RawSqlConnection> | null = null
 
-  /** `pathOf` confines the name to the databases folder. */
-  constructor(private readonly pathOf: (name: string) => Promise<string>) {}
+  /** `pathOf` confines the name to the databases folder; `taskDbPath` names the download service's file. */
+  constructor(
+    private readonly pathOf: (name: string) => Promise<string>,
+    private readonly sql: PageSql,
+    private readonly taskDbPath: () => Promise<string>,
+  ) {}
 
   async open(name: unknown): Promise<{ handle: string; path: string }> {
     if (typeof name !== 'string') throw new RangeError('database name must be a text')
-    // The download service owns its task table; pages read it through the service.
-    if (name === TASK_DB_FILE) throw new RangeError(`${TASK_DB_FILE} belongs to the download service`)
+    // The download service owns its task table and its journal; pages read it through the service.
+    const owned = new RangeError(`${TASK_DB_FILE} belongs to the download service`)
+    if (namesTaskFile(name)) throw owned
     let entry = this.byName.get(name)
     if (!entry) {
       const path = await this.pathOf(name)
-      entry = this.byName.get(name) ?? { raw: betterSqliteConnection(path), path, refs: 0 }
+      // Whatever the name, the file itself (a link, another spelling the file system takes).
+      const task = await this.taskDbPath()
+      for (const part of TASK_FILE_PARTS) if (await sameFile(path, task + part.slice(TASK_DB_FILE.length))) throw owned
+      entry = this.byName.get(name) ?? { raw: confined(this.sql.connect(path)), path, refs: 0 }
       this.byName.set(name, entry)
     }
     entry.refs++
@@ -37,9 +71,26 @@ export class RawDatabases {
     await entry.raw.close()
   }
 
+  /**
+   * The page's raw query of the download service's table, on a read-only connection of its
+   * own under the same deadline; null when it failed, as the service answers.
+   */
+  async queryTasks(sql: string, args: (string | number)[]): Promise<DownloadTask[] | null> {
+    try {
+      if (hasRecursiveCte(sql)) throw new RangeError('a recursive WITH is not allowed')
+      this.taskReader ??= this.taskDbPath().then((path) => confined(this.sql.connect(path, { readonly: true })))
+      return (await (await this.taskReader).all(sql, args)).map(toDownloadTask)
+    } catch {
+      return null
+    }
+  }
+
   async closeAll(): Promise<void> {
     const all = [...this.byName.values()]
     this.byName.clear()
     for (const entry of all) await entry.raw.close()
+    const reader = this.taskReader
+    this.taskReader = null
+    await (await reader?.catch(() => null))?.close()
   }
 }

@@ -25,7 +25,7 @@ export interface Platform {
   channels: ChannelsFacility
   device: DeviceFacility
   clock: Clock
-  // Filled by the issues that need them; until then an implementation may throw "unavailable".
+  // An implementation without one of these (the Node platform has no video engine) throws "unavailable".
   webSocket: WebSocketFacility
   connectivity: ConnectivityFacility
   ping: PingFacility

@@ -4,7 +4,6 @@ import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { HttpClientFactory } from '@/app/data/http-client'
 import { NetworkService } from '@/app/data/network-service'
-import { TextCipher } from '@/app/data/text-cipher'
 import { AccountController } from '@/app/services/account-controller'
 import { AppService, PREFERENCES_TAG, PreferencesService } from '@/app/services/app-service'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
@@ -17,7 +16,7 @@ export function newApiClient(ctx: AppContext): ApiClient {
   const { platform, buildConfig } = ctx
   return new ApiClient({
     log: ctx.logger,
-    cipher: new TextCipher(platform.channels, buildConfig.cipherKey),
+    cipher: ctx.cipher,
     secureStore: ctx.secureStore,
     clients: new HttpClientFactory(platform.http, ctx.config.baseUrl),
     cookies: platform.cookies,
@@ -40,7 +39,7 @@ export function newApiRepository(ctx: AppContext, apiClient: ApiClient = ctx.reg
   const { platform, registry } = ctx
   return new ApiRepository({
     secureStore: ctx.secureStore,
-    cipher: new TextCipher(platform.channels, ctx.buildConfig.cipherKey),
+    cipher: ctx.cipher,
     apiClient,
     networkService: registry.find(NetworkService),
     baseUrl: ctx.config.baseUrl,
@@ -61,7 +60,7 @@ export function newDeviceTokenManager(ctx: AppContext): DeviceTokenManager {
   return new DeviceTokenManager({
     plainStore: ctx.plainStore,
     secureStore: ctx.secureStore,
-    cipher: new TextCipher(platform.channels, buildConfig.cipherKey),
+    cipher: ctx.cipher,
     device: platform.device,
     api: new MessageHostApi(platform.http, messageHostHttpBase(buildConfig)),
     log: ctx.logger,

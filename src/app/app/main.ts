@@ -1,7 +1,7 @@
 // Entry of the app: the start-up sequence on the given platform, then the shell.
 import { presentSystemTip } from '@/app/core/dialogs'
 import { IonicNotices } from '@/app/core/ionic-notices'
-import { openPlayerPage } from '@/app/modules/player/open-player'
+import { openPlayerPage } from '@/app/modules/player'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import type { AppLog } from '@/app/core/app-log'
 import { defaultBuildConfig, type BuildConfig } from '@/config/build-config'

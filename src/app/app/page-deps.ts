@@ -7,13 +7,19 @@ import { newDownloaderController } from '@/app/modules/downloader/bindings/downl
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { DownloadOpener } from '@/app/modules/downloader/controllers/download-opener'
 import { DOWNLOAD_PAGE_DEPS } from '@/app/modules/downloader/controllers/download-page-deps'
-import { openPlayerPage } from '@/app/modules/player/open-player'
+import { openPlayerPage } from '@/app/modules/player'
 import { downloadFilePath } from '@/app/services/download-dir'
+import { HomeBinding } from '@/app/modules/home/bindings/home-binding'
+import { HomeController } from '@/app/modules/home/controllers/home-controller'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
   // The shared download manager, made at its first use by any page.
-  registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
+  registry.lazyPut(DownloaderController, () =>
+    newDownloaderController(ctx, () => {
+      if (!registry.isRegistered(HomeController)) new HomeBinding(ctx).dependencies()
+    }),
+  )
   registry.lazyPut(DOWNLOAD_PAGE_DEPS, () => ({
     makeOpener: (downloader, openGallery) =>
       new DownloadOpener({

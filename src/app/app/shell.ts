@@ -15,7 +15,7 @@ import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
 import DirectPageHost from '@/app/core/widgets/DirectPageHost.vue'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
+import type { PlayerPage } from '@/app/core/player-launch'
 import { AccountController } from '@/app/services/account-controller'
 import { MagnetIntake } from '@/app/services/magnet-intake'
 import { ThemeController } from '@/app/services/theme-controller'
@@ -107,7 +107,7 @@ export class BrowserShell {
         themeControllerRegistrations: () => registry.isRegistered(ThemeController),
         account: () => registry.find(AccountController),
         downloader: () => registry.find(DownloaderController),
-        openPlayer: async (page: PlayerPage) => (await import('@/app/modules/player/open-player')).openPlayerPage(ctx, page),
+        openPlayer: async (page: PlayerPage) => ctx.openPlayer(page),
       }
     }
     app.mount('#app')

@@ -5,7 +5,8 @@ import { Registry } from '@/app/core/registry'
 import { SystemTipDialog, type TipPresenter } from '@/app/core/system-tip-dialog'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
-import { NativeApiHandler, type PlayRequest } from '@/app/services/native-api-handler'
+import { NativeApiHandler } from '@/app/services/native-api-handler'
+import type { PlayerPage } from '@/app/core/player-launch'
 import { TaskDatabase } from '@/app/services/task-database'
 import { VisitReporter, VISIT_REPORT_PATH } from '@/app/services/visit-reporter'
 import { NetworkService } from '@/app/data/network-service'
@@ -23,7 +24,7 @@ export interface StartUpUi {
   makeUiReady(): void
   installPipHandler(platform: Platform): void
   installErrorHooks(hooks: ErrorHooks): void
-  openPlayer(ctx: AppContext, request: PlayRequest): void | Promise<void>
+  openPlayer(ctx: AppContext, page: PlayerPage): void | Promise<void>
   /** Builds the shell and shows the first route. */
   attachRoot(ctx: AppContext): Promise<void>
 }
@@ -59,12 +60,14 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   }
   const registry = new Registry({ afterFrame: options.afterFrame, onHookError: (e) => logger.error('Registry: lifecycle hook failed', e) })
   const errorHooks = createErrorHooks(logger)
+  const cipher = new TextCipher(platform.channels, options.buildConfig.cipherKey)
   const ctx: AppContext = {
     platform,
     buildConfig: options.buildConfig,
     config: globals.config,
     logger,
     registry,
+    cipher,
     plainStore,
     secureStore,
     notices: options.notices,
@@ -72,6 +75,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     systemTip: new SystemTipDialog(platform.clock, logger, options.presentTip),
     errorHooks,
     makeApiRepository: (apiClient) => newApiRepository(ctx, apiClient),
+    openPlayer: async (page) => ui.openPlayer(ctx, page),
   }
   const taskDb = new TaskDatabase(platform)
   new NativeApiHandler({
@@ -83,7 +87,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   registry.put(
     VisitReporter,
     new VisitReporter({
-      cipher: new TextCipher(platform.channels, options.buildConfig.cipherKey),
+      cipher,
       findNetworkService: () => registry.find(NetworkService),
       reportUrl: serverEndpoint(globals.config.baseUrl, VISIT_REPORT_PATH),
       clock: platform.clock,

@@ -9,8 +9,10 @@ import type { Platform } from '@/platform/index'
 import type { KeyValueStore } from '@/platform/kv'
 import type { ApiClient } from '@/app/data/api-client'
 import type { ApiRepository } from '@/app/data/api-repository'
+import type { TextCipher } from '@/app/data/text-cipher'
 import type { AppConfig } from './app-config'
 import type { ErrorHooks } from './error-hooks'
+import type { OpenPlayer } from './player-launch'
 
 export interface AppContext {
   platform: Platform
@@ -18,6 +20,8 @@ export interface AppContext {
   config: AppConfig
   logger: AppLog
   registry: Registry
+  /** The app-server channel's text cipher, one for the run. */
+  cipher: TextCipher
   plainStore: KeyValueStore
   secureStore: KeyValueStore
   notices: Notices
@@ -28,4 +32,6 @@ export interface AppContext {
   errorHooks: ErrorHooks
   /** Filled in by the shell: a repository over the registered app-server client, or over the one given. */
   makeApiRepository: (apiClient?: ApiClient) => ApiRepository
+  /** Pushes the player over whatever shows; filled in by start-up. */
+  openPlayer: OpenPlayer
 }

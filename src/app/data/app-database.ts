@@ -125,23 +125,20 @@ export class AppDatabase {
     return rows as unknown as FavoriteRow[]
   }
 
-  /** Stores a message; a row with the same id is replaced, a missing id lets SQLite number it. */
+  /**
+   * Stores a message. A host id is positive, and a row with the same one is replaced; a message
+   * without one is numbered downward from -1, so no host id can ever replace it.
+   */
   async insertSystemMessage(row: SystemMessageRow): Promise<void> {
     const db = await this.getDatabase()
-    await db.execute(
-      'INSERT OR REPLACE INTO system_messages(id, type, title, content, from_user, to_user, create_time, read, deleted) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        bindable(row.id),
-        bindable(row.type),
-        bindable(row.title),
-        bindable(row.content),
-        bindable(row.from_user),
-        bindable(row.to_user),
-        bindable(row.create_time),
-        bindable(row.read),
-        bindable(row.deleted),
-      ],
-    )
+    const columns = 'system_messages(id, type, title, content, from_user, to_user, create_time, read, deleted)'
+    const values = [row.type, row.title, row.content, row.from_user, row.to_user, row.create_time, row.read, row.deleted].map(bindable)
+    if (isHostMessageId(row.id)) {
+      await db.execute(`INSERT OR REPLACE INTO ${columns} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`, [row.id, ...values])
+    } else {
+      const nextLocalId = '(SELECT MIN(IFNULL(MIN(id), 0), 0) - 1 FROM system_messages)'
+      await db.execute(`INSERT INTO ${columns} VALUES(${nextLocalId}, ?, ?, ?, ?, ?, ?, ?, ?)`, values)
+    }
   }
 
   /** Any row with this content within the window, both ends included; read and deleted rows count. */
@@ -212,6 +209,11 @@ export class AppDatabase {
 /** The one main database of the run, registered on first use. */
 export function sharedAppDatabase(registry: Registry, sqlite: SqliteFacility): AppDatabase {
   return registry.isRegistered(AppDatabase) ? registry.find(AppDatabase) : registry.put(AppDatabase, new AppDatabase(sqlite), { permanent: true })
+}
+
+/** Ids the message host gives; local rows take the numbers below 0. */
+export function isHostMessageId(id: number | null): id is number {
+  return id !== null && Number.isSafeInteger(id) && id > 0
 }
 
 /** Two messages with one content this close in time are one message. */

@@ -4,6 +4,7 @@ import type { AppLog } from '@/app/core/app-log'
 import type { HttpFacility } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 import { KEY_TV_TOKEN } from './store-names'
+import { errorText } from '@/app/core/error-text'
 
 export const TV_CAST_MESSAGE_TYPE = 5
 const CAST_TIMEOUT_MS = 15000
@@ -34,10 +35,6 @@ export function castEndpoints(baseUrl: string, serviceHost: string): string[] {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export class TvMessageSender {

@@ -72,7 +72,7 @@ function isFailedStatus(reply: Record<string, unknown>): boolean {
 export class AccountController {
   private readonly _loggedIn = ref(false)
   private readonly _userInfo = shallowRef<UserInfo>({})
-  readonly secureBox: KeyValueStore
+  readonly secureStore: KeyValueStore
   /** Written directly by the TV binding page, then saved with saveTvBinding. */
   readonly tvToken: Ref<string> = ref('')
   readonly tvDeviceId: Ref<string> = ref('')
@@ -91,7 +91,7 @@ export class AccountController {
   private readonly log: AppLog
 
   constructor(options: AccountControllerOptions) {
-    this.secureBox = options.secureStore
+    this.secureStore = options.secureStore
     this.apiRepository = options.repository
     this.plainStore = options.plainStore
     this.device = options.device
@@ -117,7 +117,7 @@ export class AccountController {
       if (deviceId !== undefined && deviceId !== null) {
         if (typeof deviceId !== 'string') throw new TypeError('device_id is not a text')
         this._deviceId.value = deviceId
-        await this.secureBox.set(KEY_DEVICE_ID, deviceId)
+        await this.secureStore.set(KEY_DEVICE_ID, deviceId)
       }
       return this._userInfo.value
     } catch (error) {
@@ -134,17 +134,17 @@ export class AccountController {
   }
 
   async loadTvBinding(): Promise<void> {
-    this.tvToken.value = optionalText(await this.secureBox.get(KEY_TV_TOKEN))
-    this.tvDeviceId.value = optionalText(await this.secureBox.get(KEY_TV_DEVICE_ID))
-    this.tvDeviceName.value = optionalText(await this.secureBox.get(KEY_TV_DEVICE_NAME))
-    this._deviceId.value = optionalText(await this.secureBox.get(KEY_DEVICE_ID))
+    this.tvToken.value = optionalText(await this.secureStore.get(KEY_TV_TOKEN))
+    this.tvDeviceId.value = optionalText(await this.secureStore.get(KEY_TV_DEVICE_ID))
+    this.tvDeviceName.value = optionalText(await this.secureStore.get(KEY_TV_DEVICE_NAME))
+    this._deviceId.value = optionalText(await this.secureStore.get(KEY_DEVICE_ID))
     this.recomputeTvBound()
   }
 
   async saveTvBinding(): Promise<void> {
-    await this.secureBox.set(KEY_TV_TOKEN, this.tvToken.value)
-    await this.secureBox.set(KEY_TV_DEVICE_ID, this.tvDeviceId.value)
-    await this.secureBox.set(KEY_TV_DEVICE_NAME, this.tvDeviceName.value)
+    await this.secureStore.set(KEY_TV_TOKEN, this.tvToken.value)
+    await this.secureStore.set(KEY_TV_DEVICE_ID, this.tvDeviceId.value)
+    await this.secureStore.set(KEY_TV_DEVICE_NAME, this.tvDeviceName.value)
     this.recomputeTvBound()
   }
 
@@ -153,7 +153,7 @@ export class AccountController {
     const reply = await this.apiRepository.postLogin(email, password)
     if (Object.keys(reply).length > 0 && reply.code === 1) {
       // Stored as it came; a missing token is stored as null, so no stale one is sent.
-      await this.secureBox.set(KEY_TOKEN, typeof reply.token === 'string' ? reply.token : null)
+      await this.secureStore.set(KEY_TOKEN, typeof reply.token === 'string' ? reply.token : null)
       this._loggedIn.value = true
       void this.plainStore.set(KEY_LOGGED_IN, true).catch((error: unknown) => this.log.error('AccountController: storing isLoggedIn', error))
       this.log.debug('isLoggedIn: true')
@@ -164,7 +164,7 @@ export class AccountController {
   /** The local half of sign-out: flag, token, stored state, and the guest in place of the user. */
   async clearSignIn(): Promise<void> {
     this._loggedIn.value = false
-    await this.secureBox.remove(KEY_TOKEN)
+    await this.secureStore.remove(KEY_TOKEN)
     await this.plainStore.remove(KEY_LOGGED_IN)
     await this.plainStore.remove(KEY_USER_INFO)
     this.replaceUser(guestUser())

@@ -5,6 +5,7 @@ import type { TextCipher } from '@/app/data/text-cipher'
 import type { DeviceFacility } from '@/platform/device'
 import type { KeyValueStore } from '@/platform/kv'
 import type { MessageHostApi } from './message-host-api'
+import { errorText } from '@/app/core/error-text'
 
 export const KEY_DEVICE_TOKEN = 'device_token'
 
@@ -18,10 +19,6 @@ export interface DeviceTokenManagerOptions {
   device: DeviceFacility
   api: MessageHostApi
   log: AppLog
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /** The host's refusal text, "注册失败" when it gives none. */

@@ -1,6 +1,7 @@
 // The app-wide message service: one socket to the message host with its heartbeat and
 // reconnection, the offline messages after each connect, storage of system messages and
-// the unread count that the home badge shows.
+// the unread count that the home badge shows. When to connect, close or wait is decided by
+// the rule in web-socket-status.ts; this class carries it out on the socket and the clock.
 import { readonly, ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { Notices } from '@/app/core/notices'
@@ -17,7 +18,6 @@ import {
   normalizeFrame,
   offlineItemToMessage,
   parsePushedMessage,
-  reconnectDelayMs,
   TOKEN_RECHECK_MS,
 } from './message-frames'
 import { bearer } from './message-host-api'
@@ -29,6 +29,8 @@ import {
   systemMessageToJson,
   type SystemMessage,
 } from './system-message'
+import { initialLink, transition, type Effect, type Link, type LinkEvent, type Status } from './web-socket-status'
+import { errorText } from '@/app/core/error-text'
 
 const P = 'WebSocketService: '
 
@@ -44,32 +46,24 @@ export interface WebSocketServiceOptions {
   socketUrl: string
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 function traceOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : ''
 }
 
 export class WebSocketService {
+  // Where the connection stands; only transition() changes it, and the effects it asks for run below.
+  private link: Link = initialLink
   private channel: WebSocketConnection | null = null
   private channelListeners: (() => void)[] = []
   private heartbeatTimer: TimerHandle | null = null
   private reconnectTimer: TimerHandle | null = null
   private readonly _isConnected = ref(false)
   private readonly _unreadCount = ref(0)
-  private reconnectAttempts = 0
   private lastPongTime: number | null = null
   private cachedToken: string | null = null
-  private isConnecting = false
   private lastTokenCheck: number | null = null
   private connectivitySubscription: (() => void) | null = null
-  // Once the service is closed nothing reconnects it.
-  private closed = false
   private starting: Promise<void> | null = null
-  // A connect asked for while another ran; it runs afterwards if that one left us unconnected.
-  private connectAgain = false
   // System messages are stored one after another, so a message that arrives twice at once passes the duplicate test once.
   private storing: Promise<void> = Promise.resolve()
 
@@ -110,9 +104,18 @@ export class WebSocketService {
     void this.closeWebSocketService()
   }
 
+  get status(): Status {
+    return this.link.status
+  }
+
   /** How many reconnections in a row have been tried (for the back-off). */
   get attempts(): number {
-    return this.reconnectAttempts
+    return this.link.attempts
+  }
+
+  /** True while a connect is under way (token, socket, auth and offline fetch). */
+  get connecting(): boolean {
+    return this.link.busy
   }
 
   /** True while a reconnection is planned. */
@@ -132,90 +135,19 @@ export class WebSocketService {
     void this.updateUnreadCount()
   }
 
-  /** Opens and authenticates the socket; never fails to its caller. */
-  async connect(): Promise<void> {
-    if (this.closed) return
-    if (this.isConnecting) {
-      this.debug(`${P}正在连接中，跳过重复连接`)
-      this.connectAgain = true
-      return
-    }
-    if (this._isConnected.value && this.channel) {
-      this.debug(`${P}已经连接，跳过重复连接`)
-      return
-    }
-    this.isConnecting = true
-    try {
-      const token = await this.getToken()
-      if (!token) {
-        this.debug(`${P}未获取到token，稍后重试`)
-        await this.scheduleReconnect()
-        return
-      }
-      await this.disconnect()
-      this.debug(`${P}开始连接 ${this.socketUrl}`)
-      const channel = await this.webSocket.connect(this.socketUrl, { headers: bearer(token), pingIntervalMs: HEARTBEAT_PERIOD_MS })
-      if (this.closed) {
-        await channel.close(1000, 'Normal closure')
-        return
-      }
-      this.channel = channel
-      this.listenSocket(channel)
-      this._isConnected.value = true
-      await this.sendAuth(token)
-      this.reconnectAttempts = 0
-      // A back-off planned before this connect would only bump the attempt count later;
-      // one planned because this very socket has already gone must stay.
-      if (this.channel === channel) this.cancelReconnectTimer()
-      this.debug(`${P}连接成功`)
-      this.startHeartbeat()
-      await this.fetchOfflineMessages(token)
-    } catch (error) {
-      this.debug(`${P}连接失败 - ${errorText(error)}`)
-      await this.scheduleReconnect()
-    } finally {
-      this.isConnecting = false
-      this.runSkippedConnect()
-    }
-  }
-
-  // A reconnection whose timer fired while a connect ran was skipped; if that connect
-  // lost its socket again and planned nothing, nothing would ever reconnect.
-  private runSkippedConnect(): void {
-    if (!this.connectAgain) return
-    this.connectAgain = false
-    if (this.closed || this._isConnected.value || this.reconnectTimer !== null) return
-    void this.connect()
+  /** Opens and authenticates the socket; never fails to its caller. Resolves once that connect is over. */
+  connect(): Promise<void> {
+    return this.dispatch({ type: 'connect' })
   }
 
   /** Closes the socket and stops the heartbeat; the reconnection timer is left as it is. */
-  async disconnect(): Promise<void> {
-    this._isConnected.value = false
-    this.stopHeartbeat()
-    this.lastPongTime = null
-    const channel = this.channel
-    if (!channel) return
-    // Our own close is not a failure: the listeners go first, so it plans no reconnection.
-    for (const off of this.channelListeners.splice(0)) off()
-    this.channel = null
-    try {
-      await channel.close(1000, 'Normal closure')
-    } catch (error) {
-      this.debug(`${P}关闭连接时出错 - ${errorText(error)}`)
-    }
+  disconnect(): Promise<void> {
+    return this.dispatch({ type: 'disconnect' })
   }
 
-  async scheduleReconnect(): Promise<void> {
-    await this.disconnect()
-    if (this.closed) return
-    if ((await this.currentConnectivity()) === 'none') {
-      this.debug(`${P}网络已断开，等待网络恢复`)
-      return
-    }
-    this.lastTokenCheck = null
-    const delay = reconnectDelayMs(this.reconnectAttempts)
-    this.cancelReconnectTimer()
-    this.reconnectTimer = this.clock.setTimeout(() => void this.onReconnectTimer(delay), delay)
+  /** Closes the socket and plans the next attempt, unless the network is away. */
+  scheduleReconnect(): Promise<void> {
+    return this.dispatch({ type: 'lost' })
   }
 
   async updateUnreadCount(): Promise<void> {
@@ -239,13 +171,96 @@ export class WebSocketService {
     }
   }
 
-  async closeWebSocketService(): Promise<void> {
-    this.closed = true
-    this.connectivitySubscription?.()
-    this.connectivitySubscription = null
+  closeWebSocketService(): Promise<void> {
+    return this.dispatch({ type: 'close' })
+  }
+
+  // Moves the connection on and runs what the move asks for, in order. The outcome of a
+  // step that waits (token, socket, auth, fetch, network check) comes back as the next event.
+  private async dispatch(event: LinkEvent<WebSocketConnection>): Promise<void> {
+    const { link, effects } = transition(this.link, event)
+    this.link = link
+    this._isConnected.value = link.status === 'open'
+    for (const effect of effects) {
+      try {
+        await this.run(effect)
+      } catch (error) {
+        await this.dispatch({ type: 'failed', error: errorText(error) })
+      }
+    }
+  }
+
+  private async run(effect: Effect<WebSocketConnection>): Promise<void> {
+    switch (effect.type) {
+      case 'log':
+        this.debug(effect.line)
+        return
+      case 'getToken':
+        return this.dispatch({ type: 'token', token: await this.getToken() })
+      case 'openSocket': {
+        this.debug(`${P}开始连接 ${this.socketUrl}`)
+        const socket = await this.webSocket.connect(this.socketUrl, { headers: bearer(effect.token), pingIntervalMs: HEARTBEAT_PERIOD_MS })
+        return this.dispatch({ type: 'socketReady', socket, token: effect.token })
+      }
+      case 'adoptSocket':
+        this.channel = effect.socket
+        this.listenSocket(effect.socket)
+        return
+      case 'discardSocket':
+        return this.closeSocket(effect.socket)
+      case 'sendAuth':
+        await this.sendAuth(effect.token)
+        return this.dispatch({ type: 'authSent', token: effect.token })
+      case 'startHeartbeat':
+        this.stopHeartbeat()
+        this.heartbeatTimer = this.clock.setInterval(() => void this.dispatch({ type: 'heartbeat' }), HEARTBEAT_PERIOD_MS)
+        return
+      case 'fetchOffline':
+        await this.fetchOfflineMessages(effect.token)
+        return this.dispatch({ type: 'fetched' })
+      case 'dropSocket':
+        return this.dropSocket()
+      case 'ping':
+        return this.heartbeatTick()
+      case 'checkNetwork':
+        return this.dispatch({ type: 'checked', online: (await this.currentConnectivity()) !== 'none' })
+      case 'forgetTokenCheck':
+        this.lastTokenCheck = null
+        return
+      case 'startTimer':
+        this.cancelReconnectTimer()
+        this.reconnectTimer = this.clock.setTimeout(() => {
+          this.reconnectTimer = null
+          void this.dispatch({ type: 'timerFired' })
+        }, effect.delayMs)
+        return
+      case 'cancelTimer':
+        this.cancelReconnectTimer()
+        return
+      case 'unsubscribe':
+        this.connectivitySubscription?.()
+        this.connectivitySubscription = null
+        return
+    }
+  }
+
+  private async dropSocket(): Promise<void> {
     this.stopHeartbeat()
-    this.cancelReconnectTimer()
-    await this.disconnect()
+    this.lastPongTime = null
+    const channel = this.channel
+    if (!channel) return
+    // Our own close is not a failure: the listeners go first, so it plans no reconnection.
+    for (const off of this.channelListeners.splice(0)) off()
+    this.channel = null
+    await this.closeSocket(channel)
+  }
+
+  private async closeSocket(channel: WebSocketConnection): Promise<void> {
+    try {
+      await channel.close(1000, 'Normal closure')
+    } catch (error) {
+      this.debug(`${P}关闭连接时出错 - ${errorText(error)}`)
+    }
   }
 
   /** A frame from the socket: cleaned up, then stored or dispatched by its type. */
@@ -441,14 +456,14 @@ export class WebSocketService {
         this.debug(`${P}====== WebSocket错误 ======`)
         this.debug(`${P}错误信息: ${e.message}`)
         this.debug(`${P}========================\n`)
-        void this.scheduleReconnect()
+        void this.dispatch({ type: 'lost' })
       }),
       channel.on('close', () => {
         if (!mine()) return
         this.debug(`${P}====== WebSocket连接关闭 ======`)
-        this.debug(`${P}当前重连次数: ${this.reconnectAttempts}`)
+        this.debug(`${P}当前重连次数: ${this.link.attempts}`)
         this.debug(`${P}===========================\n`)
-        void this.scheduleReconnect()
+        void this.dispatch({ type: 'lost' })
       }),
     ]
   }
@@ -458,31 +473,18 @@ export class WebSocketService {
     await this.sendEnvelope(systemMessageToJson(authEnvelope(token, this.clock.now())))
   }
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat()
-    this.heartbeatTimer = this.clock.setInterval(() => void this.heartbeatTick(), HEARTBEAT_PERIOD_MS)
-  }
-
   private stopHeartbeat(): void {
     if (this.heartbeatTimer !== null) this.clock.clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
   }
 
   private async heartbeatTick(): Promise<void> {
-    if (!this._isConnected.value) return
     await this.sendEnvelope(systemMessageToJson(heartbeatEnvelope(this.clock.now())))
     this.debug(`${P}发送心跳`)
     if (heartbeatTimedOut(this.lastPongTime, this.clock.now())) {
       this.debug(`${P}心跳超时，准备重连`)
-      void this.scheduleReconnect()
+      void this.dispatch({ type: 'lost' })
     }
-  }
-
-  private async onReconnectTimer(delay: number): Promise<void> {
-    this.reconnectTimer = null
-    this.reconnectAttempts++
-    this.debug(`${P}第 ${this.reconnectAttempts} 次重连尝试，延迟：${delay}ms`)
-    await this.connect()
   }
 
   private cancelReconnectTimer(): void {
@@ -491,24 +493,10 @@ export class WebSocketService {
   }
 
   private async startConnectivityWatch(): Promise<void> {
-    if (this.closed) return
+    if (this.link.status === 'closed') return
     // Listen first: a change that comes while the first connect runs must not be missed.
-    this.connectivitySubscription = this.connectivity.onChange((state) => void this.onConnectivityChanged(state))
-    if ((await this.currentConnectivity()) !== 'none') {
-      this.reconnectAttempts = 0
-      await this.connect()
-    }
-  }
-
-  private async onConnectivityChanged(state: ConnectivityState): Promise<void> {
-    if (state !== 'none' && !this._isConnected.value) {
-      this.debug(`${P}网络恢复，准备重连`)
-      this.reconnectAttempts = 0
-      await this.connect()
-    } else if (state === 'none') {
-      this.debug(`${P}网络断开`)
-      await this.disconnect()
-    }
+    this.connectivitySubscription = this.connectivity.onChange((state) => void this.dispatch({ type: 'network', online: state !== 'none' }))
+    if ((await this.currentConnectivity()) !== 'none') await this.connect()
   }
 
   private async currentConnectivity(): Promise<ConnectivityState> {

@@ -24,6 +24,9 @@ export interface WireError {
 
 export type BridgeReply = { id: number; ok: true; v: unknown } | { id: number; ok: false; e: WireError }
 
+/** The event that carries a page socket's message, close or error. */
+export const SOCKET_EVENT = 'webSocket.event'
+
 /** Host to page, unasked. */
 export interface BridgeEvent {
   ev: string

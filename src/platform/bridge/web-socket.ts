@@ -4,8 +4,8 @@ import { SocketEvents } from '../common/socket-events'
 import type { WebSocketConnection, WebSocketEvents, WebSocketFacility } from '../web-socket'
 import { WebSocketError } from '../web-socket'
 import type { BridgeConnection } from './connection'
+import { SOCKET_EVENT } from './protocol'
 
-export const SOCKET_EVENT = 'webSocket.event'
 
 interface SocketEventWire {
   id: string

@@ -5,9 +5,12 @@ import { join } from 'node:path'
 import { cutToUtf8Bytes, unsafeTaskFileName } from '../downloads'
 import { FileAccessError } from '../files'
 
-/** A usable file name from any text: separators and NUL become "_", cut to 255 bytes. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f]/g
+
+/** A usable file name from any text: separators and control characters (NUL, LF, CR…) become "_", cut to 255 bytes. */
 export function safeFileName(name: string, fallback = 'download'): string {
-  let out = cutToUtf8Bytes(name.replace(/[/\\\0]/g, '_').trim(), 255)
+  let out = cutToUtf8Bytes(name.replace(UNSAFE_CHARS, '_').trim(), 255)
   if (out === '' || out === '.' || out === '..') out = fallback
   return out
 }

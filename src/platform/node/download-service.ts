@@ -19,10 +19,12 @@ import {
   type TaskTableDump,
   type TaskTableRestore,
 } from '../downloads'
+import { FileAccessError } from '../files'
 import { HttpError, type DownloadHead, type DownloadProgress, type HttpFacility } from '../http'
 import { loadHeaderSeal, type HeaderSeal } from './download-header-seal'
 import { nameFromContentDisposition, nameFromUrl, resolveTaskFile, safeFileName, uniqueName } from './download-file-name'
 import { DownloadTaskStore, toDownloadTask, type TaskRow } from './download-task-store'
+import { isInside } from './paths'
 import type { PortRegistry } from './port-registry'
 
 export interface NodeDownloadsOptions {
@@ -40,6 +42,8 @@ export interface NodeDownloadsDeps {
   keyFile: string
   /** Confines a folder to the data root (real path). */
   confine: (path: string) => Promise<string>
+  /** The public Download folder: every task's folder lies in it. */
+  downloadDir: string
   ports: PortRegistry
   clock: Clock
   http: HttpFacility
@@ -120,15 +124,34 @@ export class NodeDownloads implements DownloadsFacility {
 
   static async open(deps: NodeDownloadsDeps, options: NodeDownloadsOptions = {}): Promise<NodeDownloads> {
     await mkdir(deps.databasesDir, { recursive: true })
-    const store = new DownloadTaskStore(join(deps.databasesDir, TASK_DB_FILE))
+    const store = DownloadTaskStore.openOrSetAside(join(deps.databasesDir, TASK_DB_FILE), (line) => deps.log?.(line))
     // Nothing carries on a transfer of an earlier run: its rows wait for a resume.
     store.pauseLeftovers()
     const seal = await loadHeaderSeal(deps.keyFile)
-    return new NodeDownloads(deps, store, seal, {
+    const service = new NodeDownloads(deps, store, seal, {
       maxConcurrent: Math.max(1, options.maxConcurrent ?? 3),
       lowStorageBytes: options.lowStorageBytes ?? 64 * 1024 * 1024,
       timeoutOverrideMs: options.timeoutOverrideMs,
     })
+    if (store.writtenFilesAreNew) await service.adoptTableFiles()
+    return service
+  }
+
+  /** A table kept before the service recorded its files: the files its rows name are taken as the service's. */
+  private async adoptTableFiles(): Promise<void> {
+    for (const row of this.store.all()) {
+      const path = await this.taskDir(row.saved_dir).then((dir) => resolveTaskFile(dir, row.file_name ?? ''), () => null)
+      if (path) this.store.markWritten(path)
+    }
+  }
+
+  /** The real path of a task's folder; refused unless it lies inside the download folder. */
+  private async taskDir(dir: string): Promise<string> {
+    const real = await this.deps.confine(dir)
+    if (!isInside(await this.deps.confine(this.deps.downloadDir), real)) {
+      throw new FileAccessError('outsideRoot', `outside the download folder: ${dir}`)
+    }
+    return real
   }
 
   async initialize(options: InitializeOptions = {}): Promise<void> {
@@ -159,7 +182,7 @@ export class NodeDownloads implements DownloadsFacility {
     try {
       const url = new URL(options.url)
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported scheme ${url.protocol}`)
-      const realDir = await this.deps.confine(options.savedDir)
+      const realDir = await this.taskDir(options.savedDir)
       await mkdir(realDir, { recursive: true })
       const given = typeof options.fileName === 'string' && options.fileName.trim() !== ''
       const base = safeFileName(given ? options.fileName! : (nameFromUrl(options.url) ?? 'download'))
@@ -192,7 +215,9 @@ export class NodeDownloads implements DownloadsFacility {
       this.schedule(row.id, false)
       return taskId
     } catch (e) {
-      this.trace(`enqueue refused: ${(e as Error).message}`)
+      const line = `enqueue refused: ${(e as Error).message}`
+      if (e instanceof FileAccessError) this.deps.log?.(`Downloads: ${line}`)
+      else this.trace(line)
       return null
     }
   }
@@ -232,7 +257,12 @@ export class NodeDownloads implements DownloadsFacility {
     this.lastReport.delete(row.id)
     if (shouldDeleteContent && last.file_name) {
       const path = await this.resolveTaskFile(last.saved_dir, last.file_name).catch(() => null)
-      if (path) await unlink(path).catch(() => undefined)
+      if (path && this.store.wasWritten(path)) {
+        await unlink(path).catch(() => undefined)
+        this.store.unmarkWritten(path)
+      } else if (path && onDisk(path)) {
+        this.deps.log?.(`Downloads: kept ${last.file_name} of task ${last.task_id}: the download service did not write it`)
+      }
     }
   }
 
@@ -255,7 +285,7 @@ export class NodeDownloads implements DownloadsFacility {
   }
 
   async resolveTaskFile(dir: string, fileName: string): Promise<string> {
-    return resolveTaskFile(await this.deps.confine(dir), fileName)
+    return resolveTaskFile(await this.taskDir(dir), fileName)
   }
 
   async taskDbPath(): Promise<string> {
@@ -268,13 +298,19 @@ export class NodeDownloads implements DownloadsFacility {
 
   async restoreTaskTable(restore: TaskTableRestore): Promise<void> {
     if (this.closed) throw new Error('the download service is closed')
+    const rows: TaskTableRestore['rows'] = []
+    for (const row of restore.rows) {
+      const why = await this.refusedRestoreRow(row)
+      if (why === null) rows.push(row)
+      else this.deps.log?.(`Downloads: restore dropped task ${JSON.stringify(row.values[row.columns.indexOf('task_id')] ?? null)}: ${why}`)
+    }
     for (const rowId of [...this.queue]) {
       const row = this.store.byRowId(rowId)
       this.unqueue(rowId)
       if (row) this.store.update(rowId, { status: DownloadTaskStatus.paused })
     }
     await Promise.all([...this.active.values()].map((t) => this.stop(t, 'paused')))
-    this.store.restoreRows(restore)
+    this.store.restoreRows({ replace: restore.replace, rows })
     // Restored rows that say running or enqueued have no transfer behind them.
     this.store.pauseLeftovers()
     this.resumeFlags.clear()
@@ -305,6 +341,18 @@ export class NodeDownloads implements DownloadsFacility {
     this.emit(row.id, newId, DownloadTaskStatus.enqueued, row.progress)
     this.schedule(row.id, true)
     return newId
+  }
+
+  /** Why a backup's row may not come in (its folder lies outside the download folder), or null. */
+  private async refusedRestoreRow(row: TaskTableRestore['rows'][number]): Promise<string | null> {
+    const dir = row.values[row.columns.indexOf('saved_dir')]
+    // No folder at all does not fit the table: the insert refuses it, and the restore with it.
+    if (dir === undefined || dir === null) return null
+    if (typeof dir !== 'string') return 'saved_dir is not a text'
+    return this.taskDir(dir).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    )
   }
 
   private nameTaken(savedDir: string, name: string, exceptRowId: number): boolean {
@@ -356,8 +404,13 @@ export class NodeDownloads implements DownloadsFacility {
     this.emit(rowId, initial.task_id, DownloadTaskStatus.running, initial.progress)
     let path: string | null = null
     try {
-      const realDir = await this.deps.confine(initial.saved_dir)
+      const realDir = await this.taskDir(initial.saved_dir)
       path = await resolveTaskFile(realDir, initial.file_name ?? '')
+      // A row may name a file that was there before it (a restored backup): that one is never written over.
+      if (!this.store.wasWritten(path)) {
+        if (onDisk(path)) throw new FileAccessError('io', `${initial.file_name} is a file the download service did not write`)
+        this.store.markWritten(path)
+      }
       const head = await this.transferTo(rowId, realDir, path, transfer, resume)
       const size = (await stat(path)).size
       const row = this.store.byRowId(rowId)!
@@ -493,6 +546,8 @@ export class NodeDownloads implements DownloadsFacility {
     const exists = await stat(target).then(() => true, () => false)
     if (exists) return row.file_name
     await rename(path, target)
+    this.store.unmarkWritten(path)
+    this.store.markWritten(target)
     return wanted
   }
 

@@ -1,7 +1,10 @@
 // The download service's own table `task` in "video_task.db". Only the service opens
 // this file; pages read it through the service's queries.
 import Database from 'better-sqlite3'
+import { existsSync, renameSync } from 'node:fs'
+import { basename } from 'node:path'
 import { DownloadTaskStatus, type DownloadTask, type TaskCellValue, type TaskTableDump, type TaskTableRestore } from '../downloads'
+import { hasRecursiveCte } from './sql-confinement'
 
 export interface TaskRow {
   id: number
@@ -28,6 +31,9 @@ export interface TaskRow {
 }
 
 const SCHEMA_VERSION = 1
+
+/** Real paths of the files the service itself wrote; only those may it write again or delete. */
+const WRITTEN_FILES = 'written_file'
 
 const CREATE = `
 CREATE TABLE IF NOT EXISTS task (
@@ -80,17 +86,56 @@ function toBinding(v: TaskCellValue): unknown {
   return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v
 }
 
+class DamagedTaskFileError extends Error {}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return error instanceof DamagedTaskFileError || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+}
+
 export class DownloadTaskStore {
   private readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
+  /** True when this open made the table of written files: the file predates it. */
+  readonly writtenFilesAreNew: boolean
 
-  constructor(file: string) {
+  /** `onDamage` runs while the file is still open, before SQLite's close can tidy its -wal away. */
+  constructor(file: string, onDamage?: (error: Error) => void) {
     this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
-    if (Number(this.db.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
-      this.db.exec(CREATE)
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('busy_timeout = 5000')
+      const check = this.db.pragma('quick_check', { simple: true })
+      if (check !== 'ok') throw new DamagedTaskFileError(`quick_check: ${String(check)}`)
+      if (Number(this.db.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
+        this.db.exec(CREATE)
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`)
+      }
+      this.writtenFilesAreNew = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(WRITTEN_FILES) === undefined
+      if (this.writtenFilesAreNew) this.db.exec(`CREATE TABLE ${WRITTEN_FILES} (path TEXT PRIMARY KEY)`)
+    } catch (error) {
+      if (onDamage && isDamage(error)) onDamage(error as Error)
+      this.db.close()
+      throw error
+    }
+  }
+
+  /**
+   * The store of `file`; a file SQLite cannot read as a database is moved aside with its
+   * -wal and -shm (".damaged-<ms>"), said in one line, and the table starts empty.
+   */
+  static openOrSetAside(file: string, log: (line: string) => void): DownloadTaskStore {
+    let setAside = false
+    try {
+      return new DownloadTaskStore(file, (error) => {
+        const suffix = `.damaged-${Date.now()}`
+        for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) renameSync(part, part + suffix)
+        setAside = true
+        log(`${basename(file)}: ${error.message}; kept as ${basename(file)}${suffix}, the task table starts empty`)
+      })
+    } catch (error) {
+      if (!setAside) throw error
+      return new DownloadTaskStore(file)
     }
   }
 
@@ -138,18 +183,32 @@ export class DownloadTaskStore {
       .run(DownloadTaskStatus.paused, DownloadTaskStatus.enqueued, DownloadTaskStatus.running).changes
   }
 
-  /** One read-only statement with bound arguments; anything that writes is refused. */
+  /** One read-only statement with bound arguments; anything that writes, and a recursive WITH, is refused. */
   rawQuery(sql: string, args: (string | number)[]): Record<string, unknown>[] {
+    // It runs on the host's thread: a recursion that never ends would stop the host.
+    if (hasRecursiveCte(sql)) throw new RangeError('a recursive WITH is not allowed')
     const stmt = this.db.prepare(sql)
     if (!stmt.reader || !stmt.readonly) throw new RangeError('only a read-only SELECT is allowed')
     return stmt.all(...args) as Record<string, unknown>[]
   }
 
-  /** The file's tables as a backup writes them; SQLite's own and the platform's are left out. */
+  wasWritten(path: string): boolean {
+    return this.statement(`SELECT 1 FROM ${WRITTEN_FILES} WHERE path = ?`).get(path) !== undefined
+  }
+
+  markWritten(path: string): void {
+    this.statement(`INSERT OR IGNORE INTO ${WRITTEN_FILES} (path) VALUES (?)`).run(path)
+  }
+
+  unmarkWritten(path: string): void {
+    this.statement(`DELETE FROM ${WRITTEN_FILES} WHERE path = ?`).run(path)
+  }
+
+  /** The file's tables as a backup writes them; SQLite's own, the platform's and the service's own record are left out. */
   exportTables(): TaskTableDump[] {
     const tables = this.db
-      .prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%'")
-      .all() as { name: string; sql: string | null }[]
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%' AND name <> ?")
+      .all(WRITTEN_FILES) as { name: string; sql: string | null }[]
     return tables.map(({ name, sql }) => {
       const quoted = `"${name.replaceAll('"', '""')}"`
       const columns = (this.db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string }[]).map((c) => c.name)

@@ -41,6 +41,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       databasesDir: folders.databases,
       keyFile: join(stores, 'download-headers.key'),
       confine: (path) => files.confine(path),
+      downloadDir: folders.download,
       ports,
       clock,
       // Its own client: nothing a page does to its requests reaches a background download.

@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, realpath, rm } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep, dirname, basename } from 'node:path'
 import { FileAccessError, type DeviceFolders } from '../files'
 
-function isInside(root: string, target: string): boolean {
+export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target)
   return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel))
 }
@@ -46,6 +46,13 @@ export async function confineToRoot(root: string, path: string): Promise<string>
   }
   const real = tail.length ? join(existing, ...tail) : existing
   if (!isInside(realRoot, real)) throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+  return real
+}
+
+/** As confineToRoot, and refused unless the real path also lies in `folder` (a folder of the root). */
+export async function confineToFolder(root: string, folder: string, path: string, folderName: string): Promise<string> {
+  const real = await confineToRoot(root, path)
+  if (!isInside(await confineToRoot(root, folder), real)) throw new FileAccessError('outsideRoot', `outside ${folderName}: ${path}`)
   return real
 }
 

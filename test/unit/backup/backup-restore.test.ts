@@ -1,6 +1,6 @@
 // Backup and restore on a real Node platform: the stores' SQLite files, the download
 // folder's "Backup" and the controller's status, list and dialogs.
-import { utimes } from 'node:fs/promises'
+import { readFile, utimes, writeFile } from 'node:fs/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { AppDatabase, APP_DATABASE_NAME } from '@/app/data/app-database'
@@ -338,6 +338,32 @@ describe('the download service\'s task table', () => {
     await f.controller.restoreBackup(path)
     expect(f.controller.statusText.value).toMatch(/^恢复过程中出错: video_task\.db: .*evil/)
     expect(await f.platform.downloads.loadTasks()).toEqual(before)
+  })
+
+  it('drops rows naming a folder outside the download folder, so nothing there is written or deleted', async () => {
+    const f = await start({ taskFile: 'service' })
+    const { root, download } = f.platform.folders
+    await f.app.insertFavorite({ name: 'kept', type: 1, link: 'k', created_at: 1 })
+    await writeFile(`${root}/device-id`, '00000000-0000-4000-8000-000000000000\n')
+    const row = (id: string, dir: string, name: string) =>
+      `INSERT INTO 'video_task_task' ('task_id', 'url', 'status', 'saved_dir', 'file_name') VALUES ('${id}', 'http://127.0.0.1:9/x', 6, '${dir}', '${name}');`
+    const path = `${f.folder}/tasks-elsewhere.sql`
+    await f.platform.files.writeText(
+      path,
+      [
+        "DROP TABLE IF EXISTS 'video_task_task';",
+        row('device', root, 'device-id'),
+        row('database', `${root}/databases`, APP_DATABASE_NAME),
+        row('download', `${download}/TovarineHUB`, 'a.mp4'),
+      ].join('\n'),
+    )
+    await f.controller.restoreBackup(path)
+
+    expect(f.controller.statusText.value).toBe('数据库恢复成功!')
+    expect((await f.platform.downloads.loadTasks())!.map((t) => t.taskId)).toEqual(['download'])
+    for (const id of ['device', 'database']) await f.platform.downloads.remove(id, true)
+    expect(await readFile(`${root}/device-id`, 'utf8')).toBe('00000000-0000-4000-8000-000000000000\n')
+    expect(await f.app.getAllFavorites()).toHaveLength(1)
   })
 })
 

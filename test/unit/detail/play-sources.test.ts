@@ -39,7 +39,8 @@ describe('playing a source', () => {
   it.each([
     ['two episodes in order', 'x$$$A$u1#B$u2', 1, { urls: ['u1', 'u2'], names: ['A', 'B'] }],
     ['a text ending in "#" gives no episode without a URL', 'A$u1#', 0, { urls: ['u1'], names: ['A'] }],
-    ['an episode without "$" is dropped with its name', 'A$u1#B#C$u3', 0, { urls: ['u1', 'u3'], names: ['A', 'C'] }],
+    ['an episode without "$" makes the source unplayable', 'A$u1#B#C$u3', 0, { urls: [], names: [] }],
+    ['so does an episode with an empty URL', 'A$u1#B$#C$u3', 0, { urls: [], names: [] }],
     ['more buttons than sources', 'A$u1', 3, { urls: [], names: [] }],
   ])('%s', (_case, playUrl, index, expected) => {
     expect(sourceEpisodes(playUrl, index)).toEqual(expected)

@@ -99,13 +99,15 @@ describe('playing a source', () => {
     expect(fx.played).toEqual([{ urls: ['http://h/a1.m3u8', 'http://h/a2.m3u8'], names: ['A', 'B'], title: '长河' }])
   })
 
-  it('a source without any URL does not open the player', async () => {
-    fx.stack.server.reply('/detail.php', { code: 1, data: detail({ vod_play_from: '甲$$$乙$$$丙', vod_play_url: 'A$u$$$no-url' }) })
+  it('a source without any URL, or with one episode lacking it, does not open the player', async () => {
+    const playUrl = 'A$u$$$no-url$$$A$http://h/1.m3u8#B#C$http://h/3.m3u8'
+    fx.stack.server.reply('/detail.php', { code: 1, data: detail({ vod_play_from: '甲$$$乙$$$丙$$$丁', vod_play_url: playUrl }) })
     const c = await fx.open({ vodId: '42' })
     await c.openPlaySource(1)
     await c.openPlaySource(2)
+    await c.openPlaySource(3)
     expect(fx.played).toEqual([])
-    expect(shown()).toEqual(['提示/该播放源没有可播放的地址', '提示/该播放源没有可播放的地址'])
+    expect(shown()).toEqual(Array(3).fill('提示/该播放源没有可播放的地址'))
   })
 })
 

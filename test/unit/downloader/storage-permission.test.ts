@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { storagePermissionsFor } from '@/app/modules/downloader/controllers/storage-permission'
+import { storagePermissionsFor } from '@/app/services/storage-permission'
 
 describe('storage permissions by SDK level', () => {
   it.each([

@@ -28,7 +28,7 @@ beforeEach(async () => {
     openRoute: (name, args) => void opened.push([name, args]),
     accountController: { checkLogin: async () => false },
     nodeDatabase: new NodeDatabase(stack.platform.sqlite),
-    secureBox: await stack.platform.kv.openEnciphered(SECURE_STORE_NAME, defaultBuildConfig.storePassword),
+    secureStore: await stack.platform.kv.openEnciphered(SECURE_STORE_NAME, defaultBuildConfig.storePassword),
     notices: stack.notices,
     serverBaseUrl: stack.server.url,
   })
@@ -89,7 +89,7 @@ describe('share group', () => {
       apiClient: stack.client,
       accountController: { checkLogin: async () => false },
       nodeDatabase: new NodeDatabase(stack.platform.sqlite),
-      secureBox: ctl.secureBox,
+      secureStore: ctl.secureStore,
       notices: stack.notices,
       serverBaseUrl: stack.server.url,
       shareGroup: { url: 'https://t.example.invalid/join', handle: '@group', device: platform.device },

@@ -53,7 +53,7 @@ async function makeCheck(downloadStallMs = 30_000): Promise<StartupStatusCheck> 
   })
   return new StartupStatusCheck({
     accountController: account,
-    secureBox: stack.secure,
+    secureStore: stack.secure,
     plainClient: stack.platform.http,
     device: stack.platform.device,
     nativeApi: new NativeApi(stack.platform.channels, log),

@@ -21,14 +21,14 @@ export interface Fixture {
   close(): Promise<void>
 }
 
-export async function startFixture(dataRoot?: string): Promise<Fixture> {
+export async function startFixture(dataRoot?: string, options: { sqlDeadlineMs?: number } = {}): Promise<Fixture> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'host-test-'))
   const root = dataRoot ?? path.join(tmp, 'data')
   const dist = path.join(tmp, 'dist')
   await mkdir(path.join(dist, 'assets'), { recursive: true })
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>澜舟视界</title>')
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
-  const running = await startHost({ config: { ...defaultBuildConfig }, dataRoot: root, distDir: dist, port: 0 })
+  const running = await startHost({ config: { ...defaultBuildConfig }, dataRoot: root, distDir: dist, port: 0, ...options })
   const first = await rawRequest(running.port, { path: `/?token=${running.host.launchToken}` })
   const setCookie = String(first.headers['set-cookie'] ?? '')
   return {

@@ -1,11 +1,12 @@
 // The host against a hostile page or client: bad frames, SQL that reaches other files,
 // requests left behind by a page that went away, and what the media proxy lets out.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createGzip } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '../../../src/app/data/store-names'
 import { defaultBuildConfig } from '../../../src/config/build-config'
 import { API_CHANNEL } from '../../../src/platform/channels'
@@ -36,7 +37,7 @@ describe('malformed bridge frames', () => {
 })
 
 describe("the page's SQLite stays in the databases folder", () => {
-  it('refuses ATTACH, DETACH and VACUUM INTO, leaves no file outside, and keeps load_extension off', async () => {
+  it('refuses ATTACH, DETACH, VACUUM INTO and moving the temp folder, leaves no file outside, and keeps load_extension off', async () => {
     const page = await connectBridge(f)
     const db = await page.sqlite.open('confined.db', { version: 1, onCreate: (tx) => tx.execute('CREATE TABLE t (v)').then(() => undefined) })
     const outside = path.join(os.tmpdir(), `escape-${process.pid}-${Date.now()}`)
@@ -46,6 +47,8 @@ describe("the page's SQLite stays in the databases folder", () => {
       'DETACH main',
       `VACUUM INTO '${outside}-c.db'`,
       `INSERT INTO t VALUES (1); ATTACH '${outside}-d.db' AS d`,
+      `PRAGMA main.temp_store_directory = '${os.tmpdir()}'`,
+      `PRAGMA "temp".'data_store_directory' = '${os.tmpdir()}'`,
     ]) {
       await expect(db.execute(sql), sql).rejects.toThrow(/not allowed/)
       await expect(db.query(sql), sql).rejects.toThrow(/not allowed/)
@@ -58,6 +61,44 @@ describe("the page's SQLite stays in the databases folder", () => {
     await db.execute('INSERT INTO t VALUES (?)', ['ok'])
     expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'ok' }])
     page.close()
+  })
+})
+
+describe('SQL that never ends', () => {
+  const ENDLESS = 'WITH r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS c FROM r'
+  // No recursion, and still more rows than any run would get through.
+  const each = "json_each('[' || replace(hex(zeroblob(50000)), '00', '0,') || '0]')"
+  const HUGE = `SELECT count(*) AS c FROM ${each} a, ${each} b, ${each} c`
+
+  it('fails after the deadline while the host keeps answering; the database goes on and a transaction goes whole', async () => {
+    const g = await startFixture(undefined, { sqlDeadlineMs: 1000 })
+    const page = await connectBridge(g)
+    try {
+      const db = await page.sqlite.open('endless.db', { version: 1, onCreate: (tx) => tx.execute('CREATE TABLE t (v)').then(() => undefined) })
+      await db.execute("INSERT INTO t VALUES ('kept')")
+      const endless = db.query(ENDLESS)
+      expect((await page.device.deviceInfo()).model).toBeTruthy()
+      await expect(endless).rejects.toThrow(/ran longer than 1 s and was stopped/)
+      expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
+
+      const half = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES ('half')")
+        await tx.query(HUGE)
+      })
+      await expect(half).rejects.toThrow(/ran longer/)
+      expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
+      await db.execute("INSERT INTO t VALUES ('after')")
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }])
+
+      // The task table's raw query is page SQL too; its recursion is refused outright, also on the host's own side.
+      expect(await page.downloads.loadTasksWithRawQuery(HUGE.replace('count(*) AS c', '*'))).toBeNull()
+      expect(await g.running.host.platform.downloads.loadTasksWithRawQuery(ENDLESS)).toBeNull()
+      expect(await page.downloads.loadTasksWithRawQuery(ENDLESS)).toBeNull()
+      expect(await page.downloads.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', ['none'])).toEqual([])
+    } finally {
+      page.close()
+      await g.close()
+    }
   })
 })
 
@@ -166,6 +207,25 @@ describe('the media proxy of a running host', () => {
     }
   })
 
+  it('plays local files of the download folder only', async () => {
+    const { root, documents, download } = f.running.host.platform.folders
+    await writeFile(path.join(download, 'clip.mp4'), 'mp4')
+    await writeFile(path.join(documents, 'other.mp4'), 'mp4')
+    const registerFile = (p: string) =>
+      rawRequest(f.port, {
+        path: '/media/register',
+        method: 'POST',
+        headers: { cookie: f.cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ kind: 'file', path: p }),
+      })
+    const { url } = JSON.parse((await registerFile(path.join(download, 'clip.mp4'))).body) as { url: string }
+    expect((await play(url)).body).toBe('mp4')
+    for (const p of [path.join(root, 'host.json'), path.join(documents, 'other.mp4'), path.join(root, 'databases')]) {
+      const got = await registerFile(p)
+      expect([got.status, got.body], p).toEqual([400, expect.stringMatching(/outside the download folder/)])
+    }
+  })
+
   it("refuses the host's own address as a source, directly or through a redirect", async () => {
     for (const own of [`http://127.0.0.1:${f.port}/`, `http://localhost:${f.port}/index.html`, `http://127.1:${f.port}/`]) {
       const got = await register(own, {})
@@ -221,11 +281,37 @@ describe('default limits of the page\'s HTTP calls', () => {
   })
 })
 
+describe('replies that grow on the way to the page', () => {
+  it('a body of NULs, six times larger once escaped, arrives cut to fit one frame and says so; the connection stays', async () => {
+    const peer = await startPeer()
+    const nuls = Buffer.alloc(HTTP_DEFAULTS.maxBodyBytes)
+    peer.route('GET', '/nuls', (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(nuls))
+    peer.route('GET', '/nuls-error', (_req, res) => void res.writeHead(500, { 'content-type': 'text/plain' }).end(nuls))
+    const page = await connectBridge(f)
+    try {
+      const got = await page.http.request({ method: 'GET', url: peer.url + '/nuls' })
+      expect(got.truncated).toBe(true)
+      expect(got.text!.length).toBeGreaterThan(1024 * 1024)
+      expect(/^\0+$/.test(got.text!)).toBe(true)
+      const failed = await page.http.request({ method: 'GET', url: peer.url + '/nuls-error', failOnStatus: true }).catch((e: unknown) => e)
+      expect(failed).toMatchObject({ kind: 'badStatus', response: { status: 500, truncated: true } })
+      expect((await page.device.deviceInfo()).model).toBeTruthy()
+    } finally {
+      page.close()
+      await peer.close()
+    }
+  })
+})
+
 describe('a data root left damaged by an earlier run', () => {
-  it('starts: damaged stores are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
+  it('starts: damaged stores and task table are set aside, a broken device id is made anew, temp files of cut-off saves go', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'damaged-root-'))
     const stores = path.join(root, 'stores')
+    const databases = path.join(root, 'databases')
     await mkdir(stores, { recursive: true })
+    await mkdir(databases, { recursive: true })
+    await writeFile(path.join(databases, 'video_task.db'), randomBytes(8192))
+    await writeFile(path.join(databases, 'video_task.db-wal'), randomBytes(4096))
     await writeFile(path.join(stores, `${PLAIN_STORE_NAME}.json`), '{"themeMode":"da')
     await writeFile(path.join(stores, `${SECURE_STORE_NAME}.enc`), 'TVKV1\n')
     await writeFile(path.join(stores, '.preferences.json'), '{"foundIps":[')
@@ -236,9 +322,17 @@ describe('a data root left damaged by an earlier run', () => {
     // A save of a process still running is not left over.
     const live = `${PLAIN_STORE_NAME}.json.${process.ppid}.1.tmp`
     await writeFile(path.join(stores, live), '{}')
-    const again = await startFixture(root)
+    const lines: string[] = []
+    const logged = vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)))
+    const again = await startFixture(root).finally(() => logged.mockRestore())
     try {
       const page = await connectBridge(again)
+      expect(await page.downloads.loadTasks()).toEqual([])
+      // the file and its companions under one suffix
+      const asides = (await readdir(databases)).filter((n) => n.includes('.damaged-')).map((n) => n.split('.damaged-'))
+      expect(asides.map(([name]) => name)).toEqual(expect.arrayContaining(['video_task.db', 'video_task.db-wal']))
+      expect(new Set(asides.map(([, ms]) => ms)).size).toBe(1)
+      expect(lines.filter((line) => line.startsWith('video_task.db:'))).toHaveLength(1)
       const plain = await page.kv.openPlain(PLAIN_STORE_NAME)
       expect(await plain.keys()).toEqual([])
       await plain.set('themeMode', 'dark')

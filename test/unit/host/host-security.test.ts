@@ -157,22 +157,27 @@ describe('CLI endpoint', () => {
 })
 
 describe('api channel native side', () => {
-  it('installApk accepts a file inside the data root and refuses anything else', async () => {
+  it('installApk accepts a package in the download folder and refuses anything else', async () => {
     const page = await connectBridge(f)
     const folders = await page.files.folders()
     const apk = path.join(folders.download, 'update.apk')
-    await writeFile(apk, 'PK')
+    await writeFile(apk, Buffer.from('PK\x03\x04\x14\x00', 'latin1'))
     expect(await page.channels.invoke(API_CHANNEL, 'installApk', { filePath: apk })).toBe(true)
     expect(f.running.host.installRequests.map((r) => r.filePath)).toEqual([apk])
 
     await mkdir(path.join(folders.download, 'dir.apk'), { recursive: true })
     await symlink('/etc/hostname', path.join(folders.download, 'link.apk')).catch(() => undefined)
+    await writeFile(path.join(folders.download, 'text.apk'), 'PK but no archive')
+    await writeFile(path.join(folders.documents, 'kept.apk'), Buffer.from('PK\x03\x04', 'latin1'))
     for (const filePath of [
       '/etc/hostname',
       path.join(folders.download, '..', '..', '..', 'etc', 'hostname'),
       path.join(folders.download, 'link.apk'),
       path.join(folders.download, 'missing.apk'),
       path.join(folders.download, 'dir.apk'),
+      path.join(folders.download, 'text.apk'),
+      path.join(folders.root, 'host.json'),
+      path.join(folders.documents, 'kept.apk'),
       'update.apk',
     ]) {
       const err = await page.channels.invoke(API_CHANNEL, 'installApk', { filePath }).catch((e: unknown) => e)

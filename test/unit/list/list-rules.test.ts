@@ -7,7 +7,8 @@ import {
   withQuery,
   type QueryParams,
 } from '@/app/modules/list/controllers/node-client'
-import { splitPlayText, toCategories, toVodListItem, toVodListItems } from '@/app/modules/list/controllers/vod-list-item'
+import { splitPlayText } from '@/app/services/play-text'
+import { toCategories, toVodListItem, toVodListItems } from '@/app/modules/list/controllers/vod-list-item'
 import { searchHasMore } from '@/app/modules/list/controllers/list-controller'
 import { pageSizeFor, posterCandidates, ShortListGate } from '@/app/modules/list/views/list-layout'
 import { isCompactLayout } from '@/app/core/viewport'

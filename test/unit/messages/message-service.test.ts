@@ -21,6 +21,11 @@ async function started(): Promise<string> {
   return s.host.connects[0]
 }
 
+/** Connected, and the connect is over: auth sent, back-off cleared, offline messages fetched. */
+function settled(): boolean {
+  return s.service.isConnected.value && !s.service.connecting
+}
+
 function framesOfType(type: number) {
   return s.host.frames.filter((f) => (f.frame as { type?: number }).type === type)
 }
@@ -61,7 +66,7 @@ describe('connecting', () => {
     await s.until(() => s.service.reconnectPending, 'a planned reconnection')
     expect(s.clock.timeouts.at(-1)).toBe(1000)
     s.clock.advance(1000)
-    await s.until(() => s.service.isConnected.value && s.host.connects.length === 2, 'the reconnection')
+    await s.until(() => settled() && s.host.connects.length === 2, 'the reconnection')
     expect(s.host.connects).toEqual([token, token])
     expect(s.host.registrations).toHaveLength(1)
     // One verification and one offline fetch.
@@ -93,7 +98,7 @@ describe('connecting', () => {
     expect(planned()).toEqual(expected)
     s.host.refuseSockets = false
     s.clock.advance(30000)
-    await s.until(() => s.service.isConnected.value, 'the connect')
+    await s.until(settled, 'the connect')
     expect(s.service.attempts).toBe(0)
     s.host.dropConnections()
     await s.until(() => planned().length === expected.length + 1)
@@ -161,9 +166,62 @@ describe('connectivity', () => {
     await s.until(() => !s.service.isConnected.value)
     s.host.refuseSockets = false
     s.platform.setConnectivity('wifi')
-    await s.until(() => s.service.isConnected.value, 'the connect when back online')
+    await s.until(settled, 'the connect when back online')
     expect(s.service.attempts).toBe(0)
     expect(s.service.reconnectPending).toBe(false)
+  })
+
+  /** Holds the n-th request to path until the returned release is called; answers like the host. */
+  function holdRequest(method: string, path: string, n: number, answer: () => unknown): () => void {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
+    let seen = 0
+    s.host.http.route(method, path, async (_req, res) => {
+      if (++seen === n) await gate
+      s.host.http.json(res, answer())
+    })
+    return release
+  }
+
+  async function closedUntilBackOnline(): Promise<void> {
+    expect(s.service.isConnected.value).toBe(false)
+    expect(s.service.status).toBe('idle')
+    // Neither a heartbeat nor a planned reconnection.
+    expect(s.clock.pending).toBe(0)
+    await s.host.waitFor(() => s.host.openSockets === 0, 'no open socket')
+    s.platform.setConnectivity('wifi')
+    await s.until(settled, 'the connect when back online')
+    expect(s.host.openSockets).toBe(1)
+  }
+
+  it.each([
+    ['registers the device', 'POST', '/api/device/register/mobile', () => ({ code: 200, msg: 'ok', data: { token: s.host.issueToken() } })],
+    ['fetches the offline messages', 'GET', '/api/message/unread', () => ({ code: 200, data: [] })],
+  ])('going offline while the start %s leaves it closed until the network is back', async (_case, method, path, answer) => {
+    const release = holdRequest(method, path, 1, answer)
+    const start = s.service.initWebSocketService()
+    await s.until(() => s.host.http.inFlight > 0, 'the held request')
+    s.platform.setConnectivity('none')
+    release()
+    await start
+    await closedUntilBackOnline()
+  })
+
+  it.each([
+    ['its token check', 1],
+    ['its offline fetch', 2],
+  ])('going offline while a reconnection waits for %s leaves it closed until the network is back', async (_case, held) => {
+    await started()
+    // The reconnection verifies the token (first unread), then fetches the offline messages (second).
+    const release = holdRequest('GET', '/api/message/unread', held, () => ({ code: 200, data: [] }))
+    s.host.dropConnections()
+    await s.until(() => s.service.reconnectPending, 'a planned reconnection')
+    s.clock.advance(1000)
+    await s.until(() => s.host.http.inFlight > 0, 'the held request')
+    s.platform.setConnectivity('none')
+    release()
+    await s.until(() => !s.service.connecting, 'the end of the reconnection')
+    await closedUntilBackOnline()
   })
 
   it('a failure while offline waits for the network instead of a timer', async () => {

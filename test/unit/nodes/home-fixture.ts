@@ -59,7 +59,7 @@ export async function startHomeFixture(): Promise<HomeFixture> {
         apiClient: stack.client,
         accountController: account,
         nodeDatabase,
-        secureBox: secure,
+        secureStore: secure,
         notices,
         serverBaseUrl: options.serverBaseUrl ?? stack.server.url,
         timings: TEST_TIMINGS,

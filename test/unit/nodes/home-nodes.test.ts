@@ -148,7 +148,7 @@ describe('HomeController node list', () => {
         apiClient: fx.stack.client,
         accountController: { checkLogin: async () => false },
         nodeDatabase: new NodeDatabase(again.sqlite),
-        secureBox: secure,
+        secureStore: secure,
         notices: new MemoryNotices(),
         serverBaseUrl: fx.stack.server.url,
         timings: TEST_TIMINGS,

@@ -191,6 +191,29 @@ describe('background download service', () => {
     expect(await sha256Of(join(second.dir, 'r.mp4'))).toBe(file.sha256())
   })
 
+  it("takes the files named by a table kept before it recorded its own as its own, inside the download folder only", async () => {
+    const root = await tempDir()
+    const first = await platformAt(root)
+    const path = nextPath()
+    host.serve(path, { size: 30_000 })
+    const id = (await first.d.enqueue({ url: host.url + path, savedDir: first.dir, fileName: 'old.mp4' }))!
+    await untilStatus(first.d, id, DownloadTaskStatus.complete)
+    const dbPath = await first.d.taskDbPath()
+    await first.platform.close()
+    open.splice(open.indexOf(first.platform), 1)
+    // The table as an earlier version kept it, with a row naming a file of another folder
+    const raw = new Database(dbPath)
+    raw.prepare('DROP TABLE written_file').run()
+    raw.prepare("INSERT INTO task (task_id, url, status, saved_dir, file_name) VALUES ('elsewhere', 'http://127.0.0.1:9/x', 3, ?, 'device-id')").run(root)
+    raw.close()
+    await writeFile(join(root, 'device-id'), 'keep')
+    const second = await platformAt(root)
+    await second.d.remove(id, true)
+    await second.d.remove('elsewhere', true)
+    expect(await stat(join(second.dir, 'old.mp4')).catch(() => null)).toBeNull()
+    expect(await readFile(join(root, 'device-id'), 'utf8')).toBe('keep')
+  })
+
   it('runs no more transfers at once than its limit and queues the rest', async () => {
     const { d, dir, reports } = await platformAt(undefined, { downloads: { maxConcurrent: 2 } })
     const ids: string[] = []
@@ -231,17 +254,25 @@ describe('background download service', () => {
     void platform
   })
 
-  it('names a task from Content-Disposition or the URL, and never gives two tasks one file', async () => {
+  it('names a task from Content-Disposition or the URL, with no control characters, and never gives two tasks one file', async () => {
     const { d, dir } = await platformAt()
     host.serve('/cd/x', { size: 1000, contentDisposition: `attachment; filename*=UTF-8''%E5%BD%B1%E7%89%87.mkv` })
+    host.serve('/cd/lines', { size: 1000, contentDisposition: `attachment; filename*=UTF-8''one%0Atwo%0D%09%1B%7F.mkv` })
     host.serve('/name/clip%20one.mp4', { size: 1000 })
+    host.serve('/name/url%0D%0Aname.mp4', { size: 1000 })
     const a = (await d.enqueue({ url: host.url + '/cd/x', savedDir: dir }))!
     const b = (await d.enqueue({ url: host.url + '/name/clip%20one.mp4?x=1', savedDir: dir }))!
     const c = (await d.enqueue({ url: host.url + '/name/clip%20one.mp4', savedDir: dir }))!
-    for (const id of [a, b, c]) await untilStatus(d, id, DownloadTaskStatus.complete)
+    const lines = (await d.enqueue({ url: host.url + '/cd/lines', savedDir: dir }))!
+    const fromUrl = (await d.enqueue({ url: host.url + '/name/url%0D%0Aname.mp4', savedDir: dir }))!
+    const given = (await d.enqueue({ url: host.url + '/cd/x', savedDir: dir, fileName: 'given\r\nname.mp4' }))!
+    for (const id of [a, b, c, lines, fromUrl, given]) await untilStatus(d, id, DownloadTaskStatus.complete)
     expect((await rowOf(d, a))!.filename).toBe('影片.mkv')
     expect((await rowOf(d, b))!.filename).toBe('clip one.mp4')
     expect((await rowOf(d, c))!.filename).toBe('clip one (1).mp4')
+    expect((await rowOf(d, lines))!.filename).toBe('one_two____.mkv')
+    expect((await rowOf(d, fromUrl))!.filename).toBe('url__name.mp4')
+    expect((await rowOf(d, given))!.filename).toBe('given__name.mp4')
   })
 
   it('never writes over a file already in the folder that no task holds (one kept after a backup restore, say)', async () => {

@@ -47,6 +47,28 @@ describe('systemMessageExists', () => {
   })
 })
 
+describe('storing', () => {
+  async function contentsById(): Promise<[number, string][]> {
+    const rows = await (await db.getDatabase()).query('SELECT id, content FROM system_messages ORDER BY create_time')
+    return rows.map((r) => [Number(r.id), String(r.content)])
+  }
+
+  it('a message without a host id is never replaced by a host message; only a real host-id match replaces', async () => {
+    await db.insertSystemMessage(row('local a', T))
+    await db.insertSystemMessage(row('host 1', T + 1, { id: 1 }))
+    await db.insertSystemMessage(row('local b', T + 2))
+    await db.insertSystemMessage(row('host 2', T + 3, { id: 2 }))
+    // Ids the host never gives count as none.
+    await db.insertSystemMessage(row('zero', T + 4, { id: 0 }))
+    await db.insertSystemMessage(row('negative', T + 5, { id: -1 }))
+    await db.insertSystemMessage(row('host 1 again', T + 6, { id: 1 }))
+    const stored = await contentsById()
+    expect(stored.map(([, content]) => content)).toEqual(['local a', 'local b', 'host 2', 'zero', 'negative', 'host 1 again'])
+    expect(new Set(stored.map(([id]) => id)).size).toBe(stored.length)
+    expect(stored.find(([, content]) => content === 'host 1 again')?.[0]).toBe(1)
+  })
+})
+
 describe('counting, paging and marks', () => {
   it('counts only rows neither read nor deleted, and 0 on an empty table', async () => {
     expect(await db.countUnreadMessages()).toBe(0)

@@ -4,9 +4,8 @@ import { watch } from 'vue'
 import type { AppContext } from '@/app/core/app-context'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { TextCipher } from '@/app/data/text-cipher'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import { ListController } from '@/app/modules/list/controllers/list-controller'
+import { DownloaderController } from '@/app/modules/downloader'
+import { ListController } from '@/app/modules/list'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { lazyPage, type Navigator } from '@/app/core/navigator'
 import type { Registry } from '@/app/core/registry'
@@ -42,7 +41,7 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
   const errorLog = new PlayerErrorLog({
     files: platform.files,
     device: platform.device,
-    cipher: new TextCipher(platform.channels, ctx.buildConfig.cipherKey),
+    cipher: ctx.cipher,
     clock: platform.clock,
     debug: (t) => ctx.logger.debug('[VideoPlayer Debug] ' + t),
   })

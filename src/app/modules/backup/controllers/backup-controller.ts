@@ -8,6 +8,7 @@ import type { DeviceFacility } from '@/platform/device'
 import type { FilesFacility } from '@/platform/files'
 import { backupFileName, backupFolderOf, backupListing, isInsideFolder, type BackupFileEntry } from './backup-files'
 import { restoreScript, writeBackupScript, type BackupDatabase } from './database-backup'
+import { errorText } from '@/app/core/error-text'
 
 export interface BackupDialogs {
   /** A dialog with one button; resolves when it has been closed. */
@@ -29,10 +30,6 @@ export interface BackupControllerDeps {
 }
 
 export type BackupStatus = 'idle' | 'backingUp' | 'restoring'
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 export class BackupController implements Lifecycle {
   private readonly _status = ref<BackupStatus>('idle')

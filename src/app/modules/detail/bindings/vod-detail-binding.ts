@@ -2,7 +2,6 @@ import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { openPlayerPage } from '@/app/modules/player/open-player'
 import { SourceSpeedTester } from '@/app/services/source-speed-tester'
 import { VodDetailController } from '../controllers/vod-detail-controller'
 
@@ -28,7 +27,7 @@ export class VodDetailBinding implements Binding {
           clock: platform.clock,
           serverBaseUrl: ctx.config.baseUrl,
           imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
-          openPlayer: (page) => openPlayerPage(ctx, page),
+          openPlayer: (page) => ctx.openPlayer(page),
         }),
     )
   }

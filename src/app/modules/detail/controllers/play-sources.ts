@@ -1,6 +1,6 @@
 // Rules of the detail page's play sources: the buttons, the one episode each source is
 // speed-tested at, the poster address chain and the two ways a speed is written.
-import { splitPlayText, type EpisodeList } from '@/app/modules/list/controllers/vod-list-item'
+import { splitPlayText, type EpisodeList } from '@/app/services/play-text'
 
 export const SOURCE_SEPARATOR = '$$$'
 
@@ -27,10 +27,17 @@ export function sourceNames(playFrom: string): string[] {
   return playFrom.split(SOURCE_SEPARATOR)
 }
 
-/** The episodes of source `index`; empty when the play text has no such source. */
+/**
+ * The episodes of source `index`, every one in order; empty when the play text has no such
+ * source or one of its episodes has no URL: playing the rest would lose that episode unseen.
+ * Only an empty entry (a text ending in "#") is no episode.
+ */
 export function sourceEpisodes(playUrl: string, index: number): EpisodeList {
+  const none = { urls: [], names: [] }
   const sources = playUrl.split(SOURCE_SEPARATOR)
-  if (index < 0 || index >= sources.length) return { urls: [], names: [] }
+  if (index < 0 || index >= sources.length) return none
+  const entries = sources[index].split('#').filter((entry) => entry !== '')
+  if (entries.some((entry) => !entry.split('$')[1])) return none
   return splitPlayText(sources[index])
 }
 

@@ -7,10 +7,11 @@ import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { Notices } from '@/app/core/notices'
 import type { ApiClient } from '@/app/data/api-client'
 import { FavoriteType, type NewFavorite } from '@/app/data/app-database'
-import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
+import type { PlayerPage } from '@/app/core/player-launch'
 import type { SourceSpeedTester } from '@/app/services/source-speed-tester'
 import type { Clock } from '@/platform/clock'
 import { rankResults, sourceEpisodes, testEntries, type PlaySourceResult, type TestEntry } from './play-sources'
+import { errorText } from '@/app/core/error-text'
 
 export const DETAIL_PATH = '/detail.php'
 export const DEFAULT_TITLE = '视频详情'
@@ -40,10 +41,6 @@ export interface VodDetailControllerOptions {
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e)
 }
 
 /** A text field of the detail; absent reads as undefined, anything else but a text is refused. */
@@ -106,7 +103,7 @@ export class VodDetailController extends BaseController {
       this._detail.value = data
       this._title.value = name ?? DEFAULT_TITLE
     } catch (e) {
-      this.logger.error('Error fetching video detail: ' + errorText(e))
+      this.logger.error('Error fetching video detail: ' + errorText(e, { withName: true }))
       this.notice('错误', '网络请求失败，请重试')
     } finally {
       this._loading.value = false
@@ -117,7 +114,7 @@ export class VodDetailController extends BaseController {
     try {
       this._isFavorite.value = await this.database.favoriteExists(this._vodId.value)
     } catch (e) {
-      this.logger.error('Error checking favorite status: ' + errorText(e))
+      this.logger.error('Error checking favorite status: ' + errorText(e, { withName: true }))
     }
   }
 
@@ -139,7 +136,7 @@ export class VodDetailController extends BaseController {
         this.notice('已收藏', '视频已添加到收藏夹')
       }
     } catch (e) {
-      this.logger.error('Error toggling favorite: ' + errorText(e))
+      this.logger.error('Error toggling favorite: ' + errorText(e, { withName: true }))
       this.notice('错误', '操作失败，请重试')
     }
   }
@@ -156,7 +153,7 @@ export class VodDetailController extends BaseController {
     try {
       await this.options.openPlayer({ urls, names, title })
     } catch (e) {
-      this.logger.error('Error opening player: ' + errorText(e))
+      this.logger.error('Error opening player: ' + errorText(e, { withName: true }))
     }
   }
 
@@ -176,7 +173,7 @@ export class VodDetailController extends BaseController {
       if (kept.length > 0) this.notice('测速完成', '已按速度排序，点击播放源即可播放', 2000)
       else this.notice('提示', '没有找到可用的播放源')
     } catch (e) {
-      this.logger.error('Speed test error: ' + errorText(e))
+      this.logger.error('Speed test error: ' + errorText(e, { withName: true }))
       this.notice('测速失败', '请检查网络后重试')
     } finally {
       this._testing.value = false
@@ -188,7 +185,7 @@ export class VodDetailController extends BaseController {
       const r = await this.tester.measureSourceUrl(entry.url)
       return { ...r, name: entry.name, index: entry.index }
     } catch (e) {
-      this.logger.error(`Error testing ${entry.name}: ${errorText(e)}`)
+      this.logger.error(`Error testing ${entry.name}: ${errorText(e, { withName: true })}`)
       return { url: entry.url, speed: 0.0, name: entry.name, index: entry.index }
     }
   }

@@ -2,12 +2,13 @@ import type { AppContext } from '@/app/core/app-context'
 import { showDialog } from '@/app/core/dialogs'
 import type { Binding } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
-import { HomeBinding } from '@/app/modules/home/bindings/home-binding'
-import { HomeController } from '@/app/modules/home/controllers/home-controller'
 import { DownloaderController } from '../controllers/downloader-controller'
 
-/** A new download manager over the running app's platform; register it only when none is. */
-export function newDownloaderController(ctx: AppContext): DownloaderController {
+/**
+ * A new download manager over the running app's platform; register it only when none is.
+ * `registerHome` comes from the composition root: this module may not know the home page.
+ */
+export function newDownloaderController(ctx: AppContext, registerHome?: () => void): DownloaderController {
   const { platform, registry } = ctx
   return new DownloaderController({
     downloads: platform.downloads,
@@ -26,9 +27,7 @@ export function newDownloaderController(ctx: AppContext): DownloaderController {
       return registry.find(ApiRepository, API_REPOSITORY_TAG)
     },
     showDialog: (title, message, button) => void showDialog({ title, message, buttons: [{ text: button, role: 'cancel' }] }),
-    registerHome: () => {
-      if (!registry.isRegistered(HomeController)) new HomeBinding(ctx).dependencies()
-    },
+    registerHome,
     downloadAuth: ctx.buildConfig.downloadAuth,
   })
 }

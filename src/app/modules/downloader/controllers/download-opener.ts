@@ -2,7 +2,7 @@
 // anything else in another app. Paths are built only inside the download folder.
 import type { AppLog } from '@/app/core/app-log'
 import type { Notices } from '@/app/core/notices'
-import type { ImageGalleryItem } from '@/app/modules/info/controllers/image-gallery'
+import type { ImageGalleryItem } from '@/app/core/image-gallery'
 import { isImageFile, isVideoFile } from '@/app/services/file-kinds'
 import type { DeviceFacility } from '@/platform/device'
 import type { DownloadTask } from '@/platform/downloads'

@@ -1,6 +1,6 @@
 // What the downloads page is built from beyond its controller; the shell registers it.
 import { ServiceToken } from '@/app/core/registry'
-import type { ImageGalleryItem } from '@/app/modules/info/controllers/image-gallery'
+import type { ImageGalleryItem } from '@/app/core/image-gallery'
 import type { DownloadOpener } from './download-opener'
 import type { DownloaderController } from './downloader-controller'
 

@@ -29,7 +29,7 @@ import {
   TASK_ID_PREFIX,
   urlHashKey,
 } from './download-rules'
-import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from './storage-permission'
+import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from '@/app/services/storage-permission'
 
 export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
 export type { DownloadEntry, DownloadItem }

@@ -1,7 +1,6 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding } from '@/app/core/navigator'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { openPlayerPage } from '@/app/modules/player/open-player'
 import { FavoritesController } from '../controllers/favorites-controller'
 
 /** Also used by the page itself when the drawer pushes it without its route. */
@@ -15,7 +14,7 @@ export function newFavoritesController(ctx: AppContext): FavoritesController {
       if (!ctx.navigator) throw new Error('the navigator is not ready')
       return ctx.navigator.toNamed(name, args)
     },
-    openPlayer: (page) => openPlayerPage(ctx, page),
+    openPlayer: (page) => ctx.openPlayer(page),
   })
 }
 

@@ -6,11 +6,12 @@ import { BaseController } from '@/app/core/base-controller'
 import type { RouteArguments } from '@/app/core/navigator'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
 import { FavoriteType, type FavoriteRow } from '@/app/data/app-database'
-import { splitPlayText } from '@/app/modules/list/controllers/vod-list-item'
-import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
-import { browserHeaders } from '@/app/modules/info/controllers/browser-headers'
+import { splitPlayText } from '@/app/services/play-text'
+import type { PlayerPage } from '@/app/core/player-launch'
+import { browserHeaders } from '@/app/services/browser-headers'
 import { extractInfoHash } from '@/app/services/link-utils'
 import type { HttpFacility } from '@/platform/http'
+import { errorText } from '@/app/core/error-text'
 
 export const MAGNET_FILES_TITLE = '磁力资源文件列表'
 
@@ -45,10 +46,6 @@ export function favoriteTypeLabel(type: unknown): string {
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e)
-}
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
@@ -76,7 +73,7 @@ export class FavoritesController extends BaseController {
     try {
       this._rows.value = await this.database.getAllFavorites()
     } catch (e) {
-      this.logger.error('Error loading favorites: ' + errorText(e))
+      this.logger.error('Error loading favorites: ' + errorText(e, { withName: true }))
       this.listNotice('错误', '加载收藏失败')
     } finally {
       this._loading.value = false
@@ -89,7 +86,7 @@ export class FavoritesController extends BaseController {
       await this.loadFavorites()
       this.listNotice('成功', '已从收藏夹移除', GREEN)
     } catch (e) {
-      this.logger.error('Error deleting favorite: ' + errorText(e))
+      this.logger.error('Error deleting favorite: ' + errorText(e, { withName: true }))
       this.listNotice('错误', '删除失败，请重试')
     }
   }
@@ -100,7 +97,7 @@ export class FavoritesController extends BaseController {
       await this.loadFavorites()
       this.listNotice('成功', '名称已更新', GREEN)
     } catch (e) {
-      this.logger.error('Error updating favorite name: ' + errorText(e))
+      this.logger.error('Error updating favorite name: ' + errorText(e, { withName: true }))
       this.listNotice('错误', '更新失败，请重试')
     }
   }
@@ -148,14 +145,14 @@ export class FavoritesController extends BaseController {
       }
       page = { urls: episodes.urls, names: episodes.names, title: String(title), favoriteKey: link }
     } catch (e) {
-      this.logger.debug('Error fetching video data: ' + errorText(e))
+      this.logger.debug('Error fetching video data: ' + errorText(e, { withName: true }))
       this.notice('加载失败', '请检查网络连接或稍后重试。')
       return
     }
     try {
       await this.options.openPlayer(page)
     } catch (e) {
-      this.logger.error('Error opening player: ' + errorText(e))
+      this.logger.error('Error opening player: ' + errorText(e, { withName: true }))
     }
   }
 
@@ -163,7 +160,7 @@ export class FavoritesController extends BaseController {
     try {
       await this.options.openRoute(name, args)
     } catch (e) {
-      this.logger.error(`Opening ${name} failed: ` + errorText(e))
+      this.logger.error(`Opening ${name} failed: ` + errorText(e, { withName: true }))
     }
   }
 

@@ -3,7 +3,6 @@ import type { Binding } from '@/app/core/navigator'
 import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
 import { ApiRepository } from '@/app/data/api-repository'
 import { NetworkService } from '@/app/data/network-service'
-import { TextCipher } from '@/app/data/text-cipher'
 import { FeedbackController } from '../controllers/feedback-controller'
 import { FeedbackService } from '../controllers/feedback-service'
 
@@ -21,7 +20,7 @@ export class FeedbackBinding implements Binding {
       () =>
         new FeedbackController({
           feedbackService: registry.find(FeedbackService),
-          cipher: new TextCipher(this.ctx.platform.channels, this.ctx.buildConfig.cipherKey),
+          cipher: this.ctx.cipher,
           ui: this.ctx.platform.ui,
           notices: this.ctx.notices,
           log: this.ctx.logger,

@@ -7,6 +7,7 @@ import type { TextCipher } from '@/app/data/text-cipher'
 import type { PickedImage, UiFacility } from '@/platform/ui'
 import { imageRefusal, imageTypeOf, MAX_FEEDBACK_IMAGES, type FeedbackRecord } from './feedback-record'
 import { FEEDBACK_PAGE_SIZE, type FeedbackService } from './feedback-service'
+import { errorText } from '@/app/core/error-text'
 
 export interface FeedbackControllerOptions {
   feedbackService: FeedbackService
@@ -17,10 +18,6 @@ export interface FeedbackControllerOptions {
 }
 
 const WHITE = '#ffffff'
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 export class FeedbackController {
   private readonly _content = ref('')

@@ -5,12 +5,9 @@ import type { JsonMap } from '@/app/data/api-client'
 import type { ApiRepository } from '@/app/data/api-repository'
 import type { PickedImage } from '@/platform/ui'
 import { feedbackRecordFromJson, intFromText, uploadFileName, type FeedbackRecord } from './feedback-record'
+import { errorText } from '@/app/core/error-text'
 
 export const FEEDBACK_PAGE_SIZE = 20
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)

@@ -19,7 +19,7 @@ export class HomeBinding implements Binding {
       () =>
         new StartupStatusCheck({
           accountController: registry.find(AccountController),
-          secureBox: this.ctx.secureStore,
+          secureStore: this.ctx.secureStore,
           plainClient: platform.http,
           device: platform.device,
           nativeApi: new NativeApi(platform.channels, this.ctx.logger),
@@ -45,7 +45,7 @@ export class HomeBinding implements Binding {
         },
         accountController: registry.find(AccountController),
         nodeDatabase: registry.find(NodeDatabase),
-        secureBox: this.ctx.secureStore,
+        secureStore: this.ctx.secureStore,
         notices: this.ctx.notices,
         serverBaseUrl: this.ctx.config.baseUrl,
         shareGroup: { url: this.ctx.buildConfig.shareGroupUrl, handle: this.ctx.buildConfig.shareGroupHandle, device: platform.device },

@@ -29,7 +29,7 @@ const SPEED_KEYS = ['avgSpeed', 'maxSpeed', 'minSpeed', 'speed', 'segmentsCount'
 const DARK = 'rgba(0, 0, 0, 0.87)'
 const WHITE = '#FFFFFF'
 
-/** The home page's three tabs; the search issue gives them their content. */
+/** The home page's three tabs. */
 export class HomeTabs {
   readonly length = 3
   readonly index = ref(0)
@@ -51,7 +51,7 @@ export interface HomeControllerOptions {
   accountController: Pick<AccountController, 'checkLogin'>
   nodeDatabase: NodeDatabase
   /** The enciphered store. */
-  secureBox: KeyValueStore
+  secureStore: KeyValueStore
   notices: Notices
   serverBaseUrl: string
   timings?: SpeedTimings
@@ -149,7 +149,7 @@ export class HomeController extends BaseController {
   readonly apiClient: Pick<ApiClient, 'get'>
   readonly accountController: Pick<AccountController, 'checkLogin'>
   readonly plainClient: HttpFacility
-  readonly secureBox: KeyValueStore
+  readonly secureStore: KeyValueStore
   tabController: HomeTabs | null = null
   readonly page: Readonly<Ref<number>>
   readonly hasMore: Readonly<Ref<boolean>>
@@ -179,7 +179,7 @@ export class HomeController extends BaseController {
     this.apiClient = options.apiClient
     this.accountController = options.accountController
     this.plainClient = options.http
-    this.secureBox = options.secureBox
+    this.secureStore = options.secureStore
     this.nodeDatabase = options.nodeDatabase
     this.clock = options.clock
     this.notices = options.notices
@@ -335,7 +335,7 @@ export class HomeController extends BaseController {
 
   async loadSpeedTestCache(): Promise<void> {
     try {
-      const stored = await this.secureBox.get(SPEED_CACHE_KEY)
+      const stored = await this.secureStore.get(SPEED_CACHE_KEY)
       if (stored === undefined || stored === null) return
       const decoded: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored
       if (!isObject(decoded)) throw new TypeError('the speed cache is not a JSON object')
@@ -357,7 +357,7 @@ export class HomeController extends BaseController {
 
   async saveSpeedCache(): Promise<void> {
     try {
-      await this.secureBox.set(SPEED_CACHE_KEY, speedCacheToJson(this._speedTestCache.value))
+      await this.secureStore.set(SPEED_CACHE_KEY, speedCacheToJson(this._speedTestCache.value))
     } catch (error) {
       this.logger.error('Error saving speed test cache: ', error)
     }
@@ -390,7 +390,7 @@ export class HomeController extends BaseController {
       await this.nodeDatabase.openNodeDatabase()
       await this.nodeDatabase.clearSpeedData()
       this._speedTestCache.value = {}
-      await this.secureBox.remove(SPEED_CACHE_KEY)
+      await this.secureStore.remove(SPEED_CACHE_KEY)
       this.notices.show({ title: '清除成功', message: '已清除所有测速缓存', position: 'bottom', durationMs: 2000, backgroundColor: DARK, textColor: WHITE })
     } catch (error) {
       this.logger.error('Error clearing speed test cache: ', error)

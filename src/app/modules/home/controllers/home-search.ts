@@ -7,6 +7,7 @@ import type { Notices } from '@/app/core/notices'
 import type { ApiClient } from '@/app/data/api-client'
 import { serverEndpoint } from '@/app/data/server-url'
 import type { TextCipher } from '@/app/data/text-cipher'
+import { errorText } from '@/app/core/error-text'
 
 export const FIND_PATH = '/find.php'
 export const MAGNET_SEARCH_PATH = '/m.php'
@@ -74,10 +75,6 @@ class ListPaging {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-}
-
 export class HomeSearch {
   private readonly vodPaging = new ListPaging()
   private readonly magnetPaging = new ListPaging()
@@ -142,7 +139,7 @@ export class HomeSearch {
       const outcomes = await Promise.allSettled([this.searchVodCatalogue(keyword), this.searchMagnets(keyword)])
       const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
       if (failed) {
-        this.options.log.error('Search error: ' + errorText(failed.reason))
+        this.options.log.error('Search error: ' + errorText(failed.reason, { withName: true }))
         this.showSearchNotice()
       }
     } finally {
@@ -169,7 +166,7 @@ export class HomeSearch {
       if (paging.page.value === 1) this.showSearchNotice()
     } catch (error) {
       if (generation !== this.generation) return
-      this.options.log.error('VOD search error: ' + errorText(error))
+      this.options.log.error('VOD search error: ' + errorText(error, { withName: true }))
       paging.hasMore.value = false
       this.showSearchNotice()
       throw error
@@ -191,7 +188,7 @@ export class HomeSearch {
       paging.hasMore.value = data.length > 0
     } catch (error) {
       if (generation !== this.generation) return
-      this.options.log.error('Magnet search error: ' + errorText(error))
+      this.options.log.error('Magnet search error: ' + errorText(error, { withName: true }))
       throw error
     }
   }
@@ -211,7 +208,7 @@ export class HomeSearch {
       else await this.searchVodCatalogue(text)
     } catch (error) {
       if (generation === this.generation) paging.page.value = paging.page.value - 1
-      this.options.log.error('Load more error: ' + errorText(error))
+      this.options.log.error('Load more error: ' + errorText(error, { withName: true }))
       this.options.notices.show({ title: '', message: LOAD_MORE_NOTICE, position: 'bottom', durationMs: 2000 })
     } finally {
       this._loadingMore.value = false

@@ -5,7 +5,7 @@ import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import type { BaseController } from '@/app/core/base-controller'
 import type { Notices } from '@/app/core/notices'
-import { NO_PERMISSION_NOTICE, storagePermissionGranted } from '@/app/modules/downloader/controllers/storage-permission'
+import { NO_PERMISSION_NOTICE, storagePermissionGranted } from '@/app/services/storage-permission'
 import type { AccountController } from '@/app/services/account-controller'
 import { resolveDownloadDir } from '@/app/services/download-dir'
 import type { NativeApi } from '@/app/services/native-api'
@@ -72,7 +72,7 @@ export function versionDiffers(serverVersion: unknown, localVersion: string): bo
 export interface StartupStatusCheckOptions {
   accountController: Pick<AccountController, 'fetchAccountStatus' | 'userInfo'>
   /** The enciphered store. */
-  secureBox: KeyValueStore
+  secureStore: KeyValueStore
   /** The plain client, for the package download. */
   plainClient: HttpFacility
   device: Pick<DeviceFacility, 'packageInfo' | 'deviceInfo' | 'requestPermission' | 'exit'>
@@ -224,7 +224,7 @@ export class StartupStatusCheck {
   /** Each switch is written on its own; one that cannot be stored is logged and the check goes on. */
   private async store(key: string, value: JsonValue | unknown): Promise<void> {
     try {
-      await this.options.secureBox.set(key, value as JsonValue)
+      await this.options.secureStore.set(key, value as JsonValue)
     } catch (error) {
       this.log.error(`storing "${key}" failed`, error)
     }

@@ -2,10 +2,8 @@ import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
-import { openPlayerPage } from '@/app/modules/player/open-player'
+import { DownloaderController, newDownloaderController } from '@/app/modules/downloader'
+import { tryOfflineDownload } from '@/app/modules/offline'
 import { AccountController } from '@/app/services/account-controller'
 import { TorrentInfoController } from '../controllers/torrent-info-controller'
 
@@ -36,7 +34,7 @@ export class TorrentInfoBinding implements Binding {
         openRoute: (name, args) => ctx.navigator?.toNamed(name, args),
         isCurrentRoute: (name) => ctx.navigator?.isCurrent(name) ?? false,
         popTop: () => ctx.navigator?.back(),
-        openPlayer: (page) => openPlayerPage(ctx, page),
+        openPlayer: (page) => ctx.openPlayer(page),
         findDownloader: () => (registry.isRegistered(DownloaderController) ? registry.find(DownloaderController) : null),
         linkPreview: { url: ctx.buildConfig.linkPreviewUrl, referer: ctx.buildConfig.cloudReferer },
         tryOfflineDownload: (hash) => tryOfflineDownload({ repository, notices: ctx.notices, log: logger, openRoute: (name, args) => ctx.navigator?.toNamed(name, args) }, hash),

@@ -11,9 +11,9 @@ import { checkNodeUrls } from '@/app/services/magnet-nodes'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import type { StatusBarStyle, UiFacility } from '@/platform/ui'
-import { isHttpGalleryPath, type ImageGalleryItem } from './image-gallery'
+import { isHttpGalleryPath, type ImageGalleryItem } from '@/app/core/image-gallery'
 import { magnetParseResultFrom, torrentFileAsText, type MagnetParseResult, type TorrentFile } from './torrent-file'
-import { browserHeaders } from './browser-headers'
+import { browserHeaders } from '@/app/services/browser-headers'
 
 export interface TorrentInfoRepository {
   postParseMagnet<T>(hash: string, read: (map: JsonMap) => T): Promise<T>

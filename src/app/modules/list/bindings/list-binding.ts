@@ -1,6 +1,5 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
-import { openPlayerPage } from '@/app/modules/player/open-player'
 import { ListController } from '../controllers/list-controller'
 
 export class ListBinding implements Binding {
@@ -20,7 +19,7 @@ export class ListBinding implements Binding {
           clock: ctx.platform.clock,
           notices: ctx.notices,
           logger: ctx.logger,
-          openPlayer: (page) => openPlayerPage(ctx, page),
+          openPlayer: (page) => ctx.openPlayer(page),
           imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
         }),
     )

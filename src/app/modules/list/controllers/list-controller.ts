@@ -4,7 +4,7 @@ import { computed, readonly, ref, shallowRef } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
 import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { NoticeOptions, Notices } from '@/app/core/notices'
-import type { PlayerPage } from '@/app/modules/player/controllers/player-page-state'
+import type { PlayerPage } from '@/app/core/player-launch'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import {
@@ -16,7 +16,9 @@ import {
   searchQuery,
   type QueryParams,
 } from './node-client'
-import { splitPlayText, toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
+import { splitPlayText } from '@/app/services/play-text'
+import { toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
+import { errorText } from '@/app/core/error-text'
 
 export const CATEGORY_TIME_LIMIT_MS = 10_000
 export const PAGE_TIME_LIMIT_MS = 15_000
@@ -69,10 +71,6 @@ function decodeMap(body: string | undefined): Record<string, unknown> {
   const value: unknown = JSON.parse(body ?? '')
   if (!isJsonMap(value)) throw new SyntaxError('the reply is not a JSON object')
   return value
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** What the grid is doing: a first page or search loading, a further page loading, or neither. */

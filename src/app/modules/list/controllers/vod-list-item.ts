@@ -1,4 +1,4 @@
-// The catalogue's video record, its categories, and the play-text format of a node.
+// The catalogue's video record and its categories.
 
 /** One category of a node; `type_id` stays as the node sent it (number or text). */
 export interface VodCategory {
@@ -76,37 +76,4 @@ export function toCategories(classList: readonly unknown[]): VodCategory[] {
     })
   }
   return out
-}
-
-export interface EpisodeList {
-  urls: string[]
-  names: string[]
-}
-
-/**
- * Splits one play text ("name$url#name$url#...") into episode URLs and names in order.
- * Entries without a URL are dropped with their names, so both lists stay aligned.
- */
-export function splitPlayText(playText: string): EpisodeList {
-  const urls: string[] = []
-  const names: string[] = []
-  for (const entry of playText.split('#')) {
-    const parts = entry.split('$')
-    const url = parts[1] ?? ''
-    if (!url) continue
-    urls.push(url)
-    names.push(parts[0] ?? '')
-  }
-  return { urls, names }
-}
-
-/** One play source of a full play text: its name from `vod_play_from` and its episodes. */
-export interface PlaySource extends EpisodeList {
-  from: string
-}
-
-/** Splits `vod_play_from` / `vod_play_url` by "$$$" into sources, each split into episodes. */
-export function splitPlaySources(playFrom: string, playUrl: string): PlaySource[] {
-  const froms = playFrom.split('$$$')
-  return playUrl.split('$$$').map((text, i) => ({ from: froms[i] ?? '', ...splitPlayText(text) }))
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/app/core/app-context'
 import { argText, type Binding, type RouteArguments } from '@/app/core/navigator'
-import { sharedDownloader } from '@/app/modules/downloader/bindings/downloader-binding'
+import { sharedDownloader } from '@/app/modules/downloader'
 import { LinkDownloadController } from '../controllers/link-download-controller'
 
 export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments): LinkDownloadController {

@@ -9,6 +9,7 @@ import { newCancelHandle, type CancelHandle, raceWithTimeout, RequestTimeoutErro
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import { classifyLinkInput, contentLengthOf, fileNameFromUrl, HEAD_HEADERS, HEAD_LIMIT_MS, sizeLine } from './link-rules'
+import { errorText } from '@/app/core/error-text'
 
 export const MAGNET_LIST_TITLE = '磁力资源文件列表'
 
@@ -29,10 +30,6 @@ export interface LinkDownloadDeps {
   downloader(): LinkDownloader
   /** Console output (debug builds print it). */
   print?(line: string): void
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 export class LinkDownloadController extends BaseController {

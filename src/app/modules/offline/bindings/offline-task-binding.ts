@@ -1,9 +1,7 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { ApiRepository } from '@/app/data/api-repository'
-import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
-import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
-import { openPlayerPage } from '@/app/modules/player/open-player'
+import { DownloaderController, newDownloaderController } from '@/app/modules/downloader'
 import { OfflineTaskController } from '../controllers/offline-task-controller'
 
 export class OfflineTaskBinding implements Binding {
@@ -28,7 +26,7 @@ export class OfflineTaskBinding implements Binding {
           notices: this.ctx.notices,
           log: logger,
           clock: platform.clock,
-          openPlayer: (page) => openPlayerPage(this.ctx, page),
+          openPlayer: (page) => this.ctx.openPlayer(page),
         }),
     )
   }

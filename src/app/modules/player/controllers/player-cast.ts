@@ -2,6 +2,7 @@
 // prompt and the dialogs that lead to binding or a retry.
 import type { AppLog } from '@/app/core/app-log'
 import type { TvSendResult } from '@/app/data/tv-message-sender'
+import { errorText } from '@/app/core/error-text'
 
 export interface CastDialogButton {
   text: string
@@ -41,10 +42,6 @@ export function tvCastPayload(page: CastSource['page'], currentIndex: number): s
   const cookie = page.cookie ?? null
   const txts = cookie !== null && cookie !== '' ? page.urls.map((_u, i) => castSourceLabel(i)) : page.names
   return JSON.stringify({ title: page.title, urls: page.urls, txts, currentIndex, cookie })
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export class PlayerCast {

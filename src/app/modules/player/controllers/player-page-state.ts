@@ -31,16 +31,10 @@ import {
 } from './player-rules'
 import { OneShotTimers } from '@/app/core/one-shot-timers'
 import type { PlayerCastDeps } from './player-cast'
+import type { PlayerPage } from '@/app/core/player-launch'
 
 /** The page's arguments. */
-export interface PlayerPage {
-  urls: string[]
-  names: string[]
-  title: string
-  cookie?: string | null
-  fileSize?: string | null
-  favoriteKey?: string | null
-}
+export type { PlayerPage }
 
 export interface PlayReporter {
   postReport(url: string, forPlay: boolean): Promise<unknown>
@@ -59,7 +53,7 @@ export interface PlayerPageDeps {
   favorites: FavoriteStore | null
   /** Looks up (or creates and registers) the repository; null when that fails. */
   resolveReporter: () => PlayReporter | null
-  /** The shared download manager, once its issue lands. */
+  /** The shared download manager; null when none is registered. */
   resolveDownloader: () => EpisodeDownloader | null
   readSecure: (key: string) => Promise<unknown>
   /** Closes the top route (the page or a full-screen layer over it). */

@@ -18,7 +18,7 @@ export class ProfileBinding implements Binding {
           log: this.ctx.logger,
           accountController: registry.find(AccountController),
           apiRepository: registry.find(ApiRepository, API_REPOSITORY_TAG),
-          secureBox: this.ctx.secureStore,
+          secureStore: this.ctx.secureStore,
           notices: this.ctx.notices,
           routes: routeActions(() => this.ctx.navigator),
           links: new OutsideLinkOpener(platform.device, this.ctx.notices, this.ctx.logger),

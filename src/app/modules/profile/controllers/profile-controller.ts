@@ -27,7 +27,7 @@ export interface ProfileControllerOptions {
   log: AppLog
   accountController: Pick<AccountController, 'loggedIn' | 'userInfo' | 'fetchAccountStatus' | 'clearSignIn'>
   apiRepository: Pick<ApiRepository, 'postLogout'>
-  secureBox: KeyValueStore
+  secureStore: KeyValueStore
   notices: Notices
   routes: RouteActions
   links: Pick<OutsideLinkOpener, 'open'>
@@ -40,13 +40,13 @@ export class ProfileController extends BaseController {
   private readonly _payMethods = shallowRef<Record<string, string>>({})
   readonly payMethods = shallowReadonly(this._payMethods)
   readonly apiRepository: ProfileControllerOptions['apiRepository']
-  readonly secureBox: KeyValueStore
+  readonly secureStore: KeyValueStore
 
   constructor(private readonly options: ProfileControllerOptions) {
     super(options.log)
     this.accountController = options.accountController
     this.apiRepository = options.apiRepository
-    this.secureBox = options.secureBox
+    this.secureStore = options.secureStore
   }
 
   override onInit(): void {

@@ -5,10 +5,7 @@ import type { AppLog } from '@/app/core/app-log'
 import { MESSAGE_PAGE_SIZE, type AppDatabase } from '@/app/data/app-database'
 import { systemMessageFromJson, type SystemMessage } from '@/app/services/system-message'
 import type { WebSocketService } from '@/app/services/web-socket-service'
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+import { errorText } from '@/app/core/error-text'
 
 export class SystemMessageController {
   private currentPage = 0

@@ -1,6 +1,5 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding } from '@/app/core/navigator'
-import { TextCipher } from '@/app/data/text-cipher'
 import { AccountController } from '@/app/services/account-controller'
 import { MessageHostApi, messageHostHttpBase } from '@/app/services/message-host-api'
 import { TvBindingController } from '../controllers/tv-binding-controller'
@@ -15,7 +14,7 @@ export class TvBindingBinding implements Binding {
       () =>
         new TvBindingController({
           api: new MessageHostApi(platform.http, messageHostHttpBase(buildConfig)),
-          cipher: new TextCipher(platform.channels, buildConfig.cipherKey),
+          cipher: this.ctx.cipher,
           device: platform.device,
           account: registry.find(AccountController),
           notices: this.ctx.notices,

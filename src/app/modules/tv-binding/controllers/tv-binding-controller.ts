@@ -9,6 +9,7 @@ import type { DeviceFacility } from '@/platform/device'
 import type { KeyValueStore } from '@/platform/kv'
 import type { QrCamera, UiFacility } from '@/platform/ui'
 import { parseBindingQr } from './binding-qr'
+import { errorText } from '@/app/core/error-text'
 
 export interface TvBindingControllerOptions {
   api: MessageHostApi
@@ -25,10 +26,6 @@ export interface TvBindingControllerOptions {
 }
 
 const WHITE = '#ffffff'
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)

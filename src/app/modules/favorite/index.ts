@@ -1,0 +1,2 @@
+// What other modules see of the favourites: the page itself, fetched when first opened.
+export const loadFavoritesPage = () => import('./views/FavoritesPage.vue')

@@ -1,0 +1,2 @@
+// What other modules see of the catalogue: its controller, which the player refreshes.
+export { ListController } from './controllers/list-controller'

@@ -1,0 +1,2 @@
+// What other modules see of the cloud offline tasks.
+export { tryOfflineDownload } from './controllers/offline-task-controller'
