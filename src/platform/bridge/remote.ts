@@ -32,6 +32,6 @@ export function remote(c: BridgeConnection, facility: string, local: object = {}
 }
 
 /** The object behind `handle`, as the page calls it: each call carries the handle first. */
-export function remoteHandle<K extends HandleKind>(c: BridgeConnection, kind: K, handle: Handle<K>): Remote<BridgeHandles[K]> {
+export function remoteHandle<K extends HandleKind>(c: BridgeConnection, kind: K, handle: Handle<NoInfer<K>>): Remote<BridgeHandles[K]> {
   return callingProxy({}, (member, args) => c.call(kind, member, handle, ...args))
 }
