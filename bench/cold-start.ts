@@ -3,8 +3,8 @@
 // home page's tabs painted, in the phone viewport. Anchors measured in the same run: a bare
 // Node process that listens, and a bare page with one element served by a bare server.
 // Prints medians, ratios and the size of the script the first page parses; asserts nothing.
-// Goals: start-up script under 700 KB; listening + painted under 0.8 s. Needs a built UI.
-//   npx vite build && node --import tsx bench/cold-start.ts
+// Goals: start-up script under 700 KB; listening + painted under 0.8 s. Builds the UI when dist/ is missing.
+//   node --import tsx bench/cold-start.ts
 import { spawn } from 'node:child_process'
 import { promises as fsp } from 'node:fs'
 import http from 'node:http'
@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { projectRoot } from '../host/main'
+import { ensureUiBuilt } from '../host/ui-build'
 import { CHROMIUM_ARGS, findChromium } from '../test/e2e/support/app'
 
 const ROUNDS = 7
@@ -94,6 +95,7 @@ async function startupScriptBytes(): Promise<{ bytes: number; files: string[] }>
 }
 
 async function main(): Promise<void> {
+  ensureUiBuilt(projectRoot)
   const script = await startupScriptBytes()
   const hostMs: number[] = []
   const bareListenMs: number[] = []

@@ -1,13 +1,17 @@
 // The background download service on loopback, each figure beside an anchor measured in
-// the same run. The file server and the device host run as their own processes; this
-// process is the page, talking to the host over the bridge as a browser would.
-//   1. one large file through the service against `curl -o` of the same file (ratio, goal >= 0.95),
-//      with the host's peak RSS while it streams;
-//   2. 50 tasks of 20 MiB at once: aggregate throughput, and the page's event-loop delay p99
-//      while the reports flow (goal < 50 ms) against the idle page's;
-//   3. a pause at 50 % and a resume: bytes fetched again and the checksum.
+// the same run, each taken ROUNDS times (median and range). The file server and the device
+// host run as their own processes; this process is the page, talking to the host over the
+// bridge as a browser would.
+//   1. one large file through the service against `curl -o` of the same file: rate ratio
+//      (goal >= 0.95), the host's CPU seconds (user + sys) per GiB against curl's (goal <= 1.5x),
+//      and the host's peak RSS above idle while it streams (goal <= 64 MiB);
+//   2. 50 tasks of 20 MiB at once: aggregate rate against curl's single-file rate (goal >= 0.9),
+//      host CPU per GiB against 50 curls at once (goal <= 1.5x), and the page's event-loop delay
+//      p99 while the reports flow (goal < 20 ms) against the idle page's;
+//   3. a pause at 50 % and a resume: bytes fetched again (goal 0) and the checksum.
 // Asserts nothing.
 //   node --import tsx bench/downloads.ts [size of the large file in MiB, default 1024]
+//   BENCH_HOST_PROF=<dir> also writes a CPU profile of the host (node --cpu-prof) into <dir>.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createReadStream, promises as fsp } from 'node:fs'
@@ -22,6 +26,8 @@ import type { SocketLike } from '../src/platform/bridge/connection'
 import { DownloadTaskStatus, type DownloadReport } from '../src/platform/downloads'
 
 const MiB = 1024 * 1024
+const GiB = 1024 * MiB
+const ROUNDS = 3
 const BIG = Number(process.argv[2] ?? 1024) * MiB
 const MANY = 50
 const EACH = 20 * MiB
@@ -51,6 +57,7 @@ import { createNodePlatform } from ${JSON.stringify(path.join(projectRoot, 'src/
 const platform = await createNodePlatform({ dataRoot: process.env.BENCH_ROOT, downloads: { maxConcurrent: ${MANY} } })
 const h = await startHost({ config: { ...defaultBuildConfig }, dataRoot: process.env.BENCH_ROOT, distDir: process.env.BENCH_DIST, port: 0, platform })
 console.log(JSON.stringify({ port: h.port, token: h.host.launchToken, download: platform.folders.download }))
+process.once('SIGTERM', () => process.exit(0))
 `
 
 interface Child {
@@ -58,11 +65,23 @@ interface Child {
   info: Record<string, unknown>
   peakMb(): Promise<number>
   rssMb(): Promise<number>
+  /** Starts the peak RSS afresh; false where the system does not let it. */
+  resetPeak(): Promise<boolean>
+  /** CPU seconds (user + sys) the process used so far. */
+  cpuSeconds(): Promise<number>
   stop(): Promise<void>
 }
 
-async function startChild(script: string, env: Record<string, string>): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+const TICKS = 100 // USER_HZ of /proc/<pid>/stat
+
+/** The numeric fields of /proc/<pid>/stat after the command name; index 0 is field 3 (state). */
+async function statFields(pid: number | string): Promise<string[]> {
+  const text = await fsp.readFile(`/proc/${pid}/stat`, 'utf8')
+  return text.slice(text.lastIndexOf(')') + 2).trim().split(/\s+/)
+}
+
+async function startChild(script: string, env: Record<string, string>, nodeArgs: string[] = []): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: projectRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,8 +101,14 @@ async function startChild(script: string, env: Record<string, string>): Promise<
     info: JSON.parse(line) as Record<string, unknown>,
     peakMb: () => status('VmHWM'),
     rssMb: () => status('VmRSS'),
+    resetPeak: () => fsp.writeFile(`/proc/${proc.pid}/clear_refs`, '5').then(() => true, () => false),
+    async cpuSeconds() {
+      const f = await statFields(proc.pid!)
+      return (Number(f[11]) + Number(f[12])) / TICKS
+    },
     async stop() {
-      proc.kill('SIGKILL')
+      // A profiled child writes its profile on a clean exit.
+      proc.kill(nodeArgs.length > 0 ? 'SIGTERM' : 'SIGKILL')
       await new Promise((r) => proc.once('exit', r))
     },
   }
@@ -112,15 +137,29 @@ async function sessionCookie(port: number, token: string): Promise<string> {
   })
 }
 
-async function curlSeconds(url: string, out: string): Promise<number> {
+interface Run {
+  seconds: number
+  /** CPU seconds (user + sys). */
+  cpu: number
+}
+
+/**
+ * curl -o of each URL, all at once, run by a shell that prints its own /proc stat once they
+ * ended: its children's user and sys times are what the curls used.
+ */
+async function curl(urls: string[], dir: string): Promise<Run> {
+  const script = 'i=0; for u in "$@"; do curl -s -o "$CURL_DIR/curl$i.bin" "$u" & i=$((i+1)); done; wait; cat /proc/$$/stat'
   const start = performance.now()
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn('curl', ['-s', '-o', out, url], { stdio: 'ignore' })
-    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))))
+  const out = await new Promise<string>((resolve, reject) => {
+    const p = spawn('sh', ['-c', script, 'sh', ...urls], { env: { ...process.env, CURL_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    p.stdout.on('data', (c: Buffer) => (text += c.toString()))
+    p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl shell exited with ${code}`))))
   })
   const seconds = (performance.now() - start) / 1000
-  await fsp.rm(out, { force: true })
-  return seconds
+  const f = out.slice(out.lastIndexOf(')') + 2).trim().split(/\s+/)
+  for (let i = 0; i < urls.length; i++) await fsp.rm(path.join(dir, `curl${i}.bin`), { force: true })
+  return { seconds, cpu: (Number(f[13]) + Number(f[14])) / TICKS }
 }
 
 async function sha256File(file: string): Promise<string> {
@@ -131,6 +170,10 @@ async function sha256File(file: string): Promise<string> {
 
 const mbps = (bytes: number, seconds: number) => bytes / MiB / Math.max(seconds, 1e-6)
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** "median (min-max)" */
+const spread = (xs: number[], digits = 1) => `${fmt(median(xs), digits)} (${fmt(Math.min(...xs), digits)}-${fmt(Math.max(...xs), digits)})`
+const pad = (text: string) => text.padEnd(30)
 
 async function main(): Promise<void> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bench-downloads-'))
@@ -138,7 +181,8 @@ async function main(): Promise<void> {
   await fsp.mkdir(dist)
   await fsp.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>x</title>')
   const files = await startChild(FILES_CHILD, {})
-  const host = await startChild(HOST_CHILD, { BENCH_ROOT: path.join(dir, 'data'), BENCH_DIST: dist })
+  const prof = process.env.BENCH_HOST_PROF
+  const host = await startChild(HOST_CHILD, { BENCH_ROOT: path.join(dir, 'data'), BENCH_DIST: dist }, prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [])
   const fileUrl = String(files.info.url)
   const { port, token, download } = host.info as { port: number; token: string; download: string }
   const saveDir = `${download}/TovarineHUB`
@@ -176,86 +220,119 @@ async function main(): Promise<void> {
   const taskFile = (name: string) => path.join(saveDir, name)
 
   try {
-    // 1. one large file
+    // 1. one large file, between two curls each round
     const idleMb = await host.rssMb()
-    const curlOut = path.join(dir, 'curl.bin')
-    const curlA = await curlSeconds(fileUrl + '/big', curlOut)
-    let id = ''
-    const start = performance.now()
-    const done = new Promise<void>((resolve) => {
-      const l = (r: DownloadReport) => {
-        if (r[0] === id && r[1] === DownloadTaskStatus.complete) {
-          listeners.delete(l)
-          resolve()
+    const curls: Run[] = [await curl([fileUrl + '/big'], dir)]
+    const service: Run[] = []
+    const peaks: number[] = []
+    let peakReset = true
+    for (let round = 0; round < ROUNDS; round++) {
+      let id = ''
+      const done = new Promise<void>((resolve) => {
+        const l = (r: DownloadReport) => {
+          if (r[0] === id && r[1] === DownloadTaskStatus.complete) {
+            listeners.delete(l)
+            resolve()
+          }
         }
-      }
-      listeners.add(l)
-    })
-    id = await enqueue('/big', 'big.bin')
-    await done
-    const service = (performance.now() - start) / 1000
-    const peakMb = await host.peakMb()
-    await page.downloads.remove(id, true)
-    const curlB = await curlSeconds(fileUrl + '/big', curlOut)
-    const curl = (curlA + curlB) / 2
-    console.log(`large file ${BIG / MiB} MiB`)
-    console.log(`  curl -o          ${fmt(mbps(BIG, curl))} MiB/s (${fmt(curlA, 2)} s, ${fmt(curlB, 2)} s)`)
-    console.log(`  service          ${fmt(mbps(BIG, service))} MiB/s (${fmt(service, 2)} s)`)
-    console.log(`  ratio            ${fmt(curl / service, 3)}   (goal >= 0.95)`)
-    console.log(`  host RSS         idle ${fmt(idleMb)} MiB, peak ${fmt(peakMb)} MiB`)
+        listeners.add(l)
+      })
+      peakReset = (await host.resetPeak()) && peakReset
+      const cpu = await host.cpuSeconds()
+      const start = performance.now()
+      id = await enqueue('/big', `big${round}.bin`)
+      await done
+      service.push({ seconds: (performance.now() - start) / 1000, cpu: (await host.cpuSeconds()) - cpu })
+      peaks.push((await host.peakMb()) - idleMb)
+      await page.downloads.remove(id, true)
+      curls.push(await curl([fileUrl + '/big'], dir))
+    }
+    const neighbours = (i: number, f: (r: Run) => number) => (f(curls[i]) + f(curls[i + 1])) / 2
+    const curlRate = curls.map((c) => mbps(BIG, c.seconds))
+    const gib = BIG / GiB
+    console.log(`large file ${BIG / MiB} MiB, ${ROUNDS} rounds: median (range)`)
+    console.log(`${pad('  curl -o')}${spread(curlRate)} MiB/s, ${spread(curls.map((c) => c.cpu / gib), 2)} CPU s/GiB`)
+    console.log(`${pad('  service')}${spread(service.map((r) => mbps(BIG, r.seconds)))} MiB/s, ${spread(service.map((r) => r.cpu / gib), 2)} CPU s/GiB`)
+    console.log(`${pad('  rate service / curl')}${spread(service.map((r, i) => neighbours(i, (c) => c.seconds) / r.seconds), 3)}   goal >= 0.95`)
+    console.log(`${pad('  CPU per GiB service / curl')}${spread(service.map((r, i) => r.cpu / neighbours(i, (c) => c.cpu)), 2)}   goal <= 1.5`)
+    console.log(
+      `${pad('  host RSS')}idle ${fmt(idleMb)} MiB, peak above idle ${spread(peaks)} MiB${peakReset ? '' : ' (peak since start: clear_refs refused)'}   goal <= 64`,
+    )
 
     // 2. many at once, with the page's loop watched
     const idle = monitorEventLoopDelay({ resolution: 5 })
     idle.enable()
     await new Promise((r) => setTimeout(r, 2000))
     idle.disable()
-    const busy = monitorEventLoopDelay({ resolution: 5 })
-    const before = reports
-    busy.enable()
-    const manyStart = performance.now()
-    const ids = new Set<string>()
-    const allDone = new Promise<void>((resolve) => {
-      const l = (r: DownloadReport) => {
-        if (r[1] !== DownloadTaskStatus.complete) return
-        ids.delete(r[0])
-        if (ids.size === 0 && launched) {
-          listeners.delete(l)
-          resolve()
-        }
-      }
-      listeners.add(l)
-    })
-    let launched = false
-    const started = await Promise.all(Array.from({ length: MANY }, (_, i) => enqueue('/t/' + i, `t${i}.bin`)))
-    for (const t of started) ids.add(t)
-    launched = true
-    await allDone
-    const manySeconds = (performance.now() - manyStart) / 1000
-    busy.disable()
     const ms = (ns: number) => ns / 1e6
-    console.log(`${MANY} tasks of ${EACH / MiB} MiB at once`)
-    console.log(`  aggregate        ${fmt(mbps(MANY * EACH, manySeconds))} MiB/s (${fmt(manySeconds, 2)} s), ${fmt(mbps(MANY * EACH, manySeconds) / mbps(BIG, curl), 3)} of curl's single-file rate`)
-    console.log(`  reports          ${reports - before}`)
-    console.log(`  page loop p99    ${fmt(ms(busy.percentile(99)), 2)} ms while reports flow (goal < 50), idle ${fmt(ms(idle.percentile(99)), 2)} ms, max ${fmt(ms(busy.max), 2)} ms`)
-    for (const t of started) await page.downloads.remove(t, true)
+    const singleRate = median(curlRate)
+    const manyBytes = MANY * EACH
+    const manyCurls: Run[] = []
+    const many: Run[] = []
+    const p99: number[] = []
+    const maxDelay: number[] = []
+    const reportCounts: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      manyCurls.push(await curl(Array.from({ length: MANY }, (_, i) => `${fileUrl}/t/${i}`), dir))
+      const busy = monitorEventLoopDelay({ resolution: 5 })
+      const before = reports
+      const ids = new Set<string>()
+      let launched = false
+      const allDone = new Promise<void>((resolve) => {
+        const l = (r: DownloadReport) => {
+          if (r[1] !== DownloadTaskStatus.complete) return
+          ids.delete(r[0])
+          if (ids.size === 0 && launched) {
+            listeners.delete(l)
+            resolve()
+          }
+        }
+        listeners.add(l)
+      })
+      const cpu = await host.cpuSeconds()
+      busy.enable()
+      const start = performance.now()
+      const started = await Promise.all(Array.from({ length: MANY }, (_, i) => enqueue('/t/' + i, `t${round}-${i}.bin`)))
+      for (const t of started) ids.add(t)
+      launched = true
+      await allDone
+      many.push({ seconds: (performance.now() - start) / 1000, cpu: (await host.cpuSeconds()) - cpu })
+      busy.disable()
+      p99.push(ms(busy.percentile(99)))
+      maxDelay.push(ms(busy.max))
+      reportCounts.push(reports - before)
+      for (const t of started) await page.downloads.remove(t, true)
+    }
+    const manyGib = manyBytes / GiB
+    console.log(`${MANY} tasks of ${EACH / MiB} MiB at once, ${ROUNDS} rounds`)
+    console.log(`${pad('  50 curls at once')}${spread(manyCurls.map((r) => mbps(manyBytes, r.seconds)))} MiB/s, ${spread(manyCurls.map((r) => r.cpu / manyGib), 2)} CPU s/GiB`)
+    console.log(`${pad('  service')}${spread(many.map((r) => mbps(manyBytes, r.seconds)))} MiB/s, ${spread(many.map((r) => r.cpu / manyGib), 2)} CPU s/GiB`)
+    console.log(`${pad("  of curl's single-file rate")}${spread(many.map((r) => mbps(manyBytes, r.seconds) / singleRate), 3)}   goal >= 0.9`)
+    console.log(`${pad('  CPU per GiB service / curls')}${spread(many.map((r, i) => r.cpu / manyCurls[i].cpu), 2)}   goal <= 1.5`)
+    console.log(`${pad('  reports')}${reportCounts.join(', ')}`)
+    console.log(`${pad('  page loop p99')}${spread(p99, 2)} ms while reports flow, idle ${fmt(ms(idle.percentile(99)), 2)} ms, max ${spread(maxDelay, 2)} ms   goal < 20`)
 
     // 3. pause at 50 % and resume
-    const resumeId = await enqueue('/resume', 'resume.bin')
-    await until(new Set([resumeId]), (r) => r[2] >= 50)
-    await page.downloads.pause(resumeId)
-    const half = (await fsp.stat(taskFile('resume.bin'))).size
-    const newId = (await page.downloads.resume(resumeId))!
-    await until(new Set([newId]), (r) => r[1] === DownloadTaskStatus.complete)
-    const stats = await getJson<{ sent: number; statuses: number[]; ranges: (string | null)[]; sha: string }>(`${fileUrl}/_stats?path=/resume&sha=1`)
-    const askedFrom = Number(/bytes=(\d+)-/.exec(stats.ranges.at(-1) ?? '')?.[1] ?? 0)
-    const sha = await sha256File(taskFile('resume.bin'))
-    console.log(`resume at 50 % of ${RESUME / MiB} MiB`)
-    console.log(`  paused at        ${fmt((half / RESUME) * 100)} %`)
-    console.log(`  responses        ${stats.statuses.join(', ')}`)
-    console.log(`  resumed from     byte ${askedFrom}; the file held ${half} bytes at the pause`)
-    console.log(`  fetched again    ${half - askedFrom} bytes (what was on disk and asked for a second time)`)
-    console.log(`  sent and dropped ${stats.sent - RESUME} bytes (in flight when the pause cut the connection)`)
-    console.log(`  checksum         ${sha === stats.sha ? 'equal' : 'DIFFERENT'}`)
+    console.log(`resume at 50 % of ${RESUME / MiB} MiB, ${ROUNDS} rounds`)
+    const stats = () => getJson<{ sent: number; statuses: number[]; ranges: (string | null)[]; sha: string }>(`${fileUrl}/_stats?path=/resume&sha=1`)
+    for (let round = 0; round < ROUNDS; round++) {
+      const sentBefore = (await stats()).sent
+      const name = `resume${round}.bin`
+      const resumeId = await enqueue('/resume', name)
+      await until(new Set([resumeId]), (r) => r[2] >= 50)
+      await page.downloads.pause(resumeId)
+      const half = (await fsp.stat(taskFile(name))).size
+      const newId = (await page.downloads.resume(resumeId))!
+      await until(new Set([newId]), (r) => r[1] === DownloadTaskStatus.complete)
+      const after = await stats()
+      const askedFrom = Number(/bytes=(\d+)-/.exec(after.ranges.at(-1) ?? '')?.[1] ?? 0)
+      const sha = await sha256File(taskFile(name))
+      console.log(
+        `  paused at ${fmt((half / RESUME) * 100)} %, responses ${after.statuses.slice(-2).join(', ')}, fetched again ${half - askedFrom} bytes, ` +
+          `sent and dropped ${after.sent - sentBefore - RESUME} bytes, checksum ${sha === after.sha ? 'equal' : 'DIFFERENT'}`,
+      )
+      await page.downloads.remove(newId, true)
+    }
   } finally {
     page.close()
     await host.stop()

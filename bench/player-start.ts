@@ -1,13 +1,14 @@
 // Time from pushing the player page to its first rendered frame, for the HLS fixture through
 // the host's /media proxy, against a bare hls.js page playing the same files straight from
 // a server of its own, in the same browser and run. Also the time of an episode switch.
-// Prints medians and the ratio (goal: at most 1.3); asserts nothing. Needs a built UI.
-//   npx vite build && node --import tsx bench/player-start.ts
+// Prints medians and the ratio (goal: at most 1.3); asserts nothing. Builds the UI when dist/ is missing.
+//   node --import tsx bench/player-start.ts
 import { promises as fsp } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { projectRoot } from '../host/main'
+import { ensureUiBuilt } from '../host/ui-build'
 import { startApp } from '../test/e2e/support/app'
 import { MEDIA_FIXTURES, startMediaNode } from '../test/peers/media-node'
 
@@ -69,10 +70,13 @@ function median(xs: number[]): number {
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`
 
 async function main(): Promise<void> {
+  ensureUiBuilt(projectRoot)
   const media = await startMediaNode()
   const bare = await startBareServer()
-  const app = await startApp()
+  let opened: Awaited<ReturnType<typeof startApp>> | null = null
   try {
+    const app = await startApp()
+    opened = app
     await app.page.waitForFunction(() => (window as unknown as { __shell?: unknown }).__shell !== undefined && document.querySelector('.ion-page') !== null)
     const barePage = await app.context.newPage()
     await barePage.goto(bare.origin + '/')
@@ -136,7 +140,7 @@ async function main(): Promise<void> {
     console.log(`ratio app / bare: ${(appMs / Math.max(bareMs, 0.1)).toFixed(2)} (goal at most 1.3)`)
     console.log(`episode switch to first frame (median): ${fmt(median(switchTimes))}; rounds ${switchTimes.map((t) => t.toFixed(0)).join(', ')}`)
   } finally {
-    await app.close()
+    await opened?.close()
     await bare.close()
     await media.close()
   }

@@ -3,7 +3,8 @@
 // beside the host (every request crossing the bridge). Two runs each: the node speed test of
 // 40 nodes on 20 hosts, and the detail page's play-source test of one source per rate.
 // Prints accuracy (measured / paced) per rate; asserts nothing. Goal 0.95-1.05 up to 20 MB/s.
-//   npx vite build && node --import tsx bench/speed-test.ts [--node-only]
+// The browser build builds the UI when dist/ is missing.
+//   node --import tsx bench/speed-test.ts [--node-only]
 import { fork, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -23,6 +24,8 @@ import { createNodePlatform } from '@/platform/node/index'
 import { startAppServer } from '../test/peers/app-server'
 import type { RequestRecord } from '../test/peers/source-node'
 import { startApp, waitForSettledPage } from '../test/e2e/support/app'
+import { projectRoot } from '../host/main'
+import { ensureUiBuilt } from '../host/ui-build'
 
 const HOSTS = 20
 const NODES_PER_HOST = 2
@@ -211,6 +214,7 @@ async function nodeBuild(farm: Farm): Promise<void> {
 }
 
 async function browserBuild(farm: Farm): Promise<void> {
+  ensureUiBuilt(projectRoot)
   const server = await startAppServer()
   const nodes = nodeEntries(farm)
   server.reply('/tlist530.php', { code: 1, json: nodes.map((n) => ({ name: n.name, api: n.api, type: 1 })) })

@@ -13,7 +13,13 @@ async function runCli(argv: string[]): Promise<void> {
   }
   const config = buildConfigFromEnv(process.env)
   const answer = await sendToHost(resolveDataRoot(config, process.env), command, value)
-  console.log(typeof answer === 'string' ? answer : JSON.stringify(answer))
+  console.log(report(command, answer))
+}
+
+/** What the app did, in words: the magnet channel answers nothing once its dialog is up. */
+function report(command: 'play' | 'magnet', answer: unknown): string {
+  if (command === 'magnet' && (answer === null || answer === undefined)) return 'The app asks to confirm the magnet link ("收到外部磁力链接"): 确定 opens it on the link page.'
+  return typeof answer === 'string' ? answer : JSON.stringify(answer)
 }
 
 runCli(process.argv.slice(2)).catch((e: unknown) => {

@@ -1,5 +1,5 @@
 // Starts the device host on 127.0.0.1 and stops it cleanly on SIGINT/SIGTERM.
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildConfigFromEnv } from '../src/config/build-config'
@@ -17,17 +17,46 @@ export interface RunningHost {
   close(): Promise<void>
 }
 
-/** Creates the host, listens on 127.0.0.1 at `port` (default config.port) and writes the CLI file. */
-export async function startHost(options: HostOptions & { port?: number }): Promise<RunningHost> {
-  const host = await createHost(options)
-  const wanted = options.port ?? options.config.port
-  await new Promise<void>((resolve, reject) => {
-    host.server.once('error', reject)
-    host.server.listen(wanted, '127.0.0.1', () => {
-      host.server.off('error', reject)
+/** The fixed port is held by another process, most likely a host started before. */
+export class PortTakenError extends Error {
+  constructor(readonly port: number) {
+    super(
+      `port ${port} on 127.0.0.1 is already in use (is another \`npm start\` running?). ` +
+        `Stop it, or choose another port: APP_PORT=0 picks a free one, APP_PORT=<n> a fixed one ` +
+        `(beside a running host, give the second one its own APP_DATA_DIR as well).`,
+    )
+    this.name = 'PortTakenError'
+  }
+}
+
+function listenOn(server: net.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortTakenError(port) : e)
+    server.once('error', fail)
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail)
       resolve()
     })
   })
+}
+
+/** Creates the host, listens on 127.0.0.1 at `port` (default config.port) and writes the CLI file. */
+export async function startHost(options: HostOptions & { port?: number }): Promise<RunningHost> {
+  const wanted = options.port ?? options.config.port
+  // Checked before the data root is opened: opening it pauses the downloads a running host left
+  // going, and that host may be the one holding the port.
+  if (wanted !== 0) {
+    const probe = net.createServer()
+    await listenOn(probe, wanted)
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+  }
+  const host = await createHost(options)
+  try {
+    await listenOn(host.server, wanted)
+  } catch (e) {
+    await host.close().catch(() => undefined)
+    throw e
+  }
   const port = (host.server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}`
   await writeHostFile(options.dataRoot, { url, token: host.cliToken, pid: process.pid })

@@ -86,8 +86,6 @@ export interface DownloadOptions {
   append?: boolean
   /** Node only (not carried over the bridge): sees the final head before any byte is written; a throw stops the download with that error. */
   onResponse?: (head: DownloadHead) => void
-  /** Node only: each chunk is written before the next is read (about 0.1 ms of the loop per 64 KiB; twice the loopback rate of a write stream). */
-  blockingWrites?: boolean
 }
 
 export type HttpErrorKind =

@@ -8,11 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DownloadTaskStatus } from '../../src/platform/downloads'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startDownloadHost, type DownloadHost } from '../peers/download-host'
-import { startApp, type App } from './support/app'
+import { startApp, waitForSettledPage, type App } from './support/app'
+import { lineTexts } from './support/touch'
 
 const FIXTURE = path.join(import.meta.dirname, '../fixtures/media/clip.mp4')
 
 interface Hooks {
+  navigator: { toNamed(name: string): Promise<unknown> }
   openPlayer(page: Record<string, unknown>): Promise<void>
   downloader(): { items: { value: { name: string | null; progress: number; status: number; taskId: string | null }[] } }
 }
@@ -84,5 +86,26 @@ describe('downloads in Chromium', () => {
     expect(files.requests.some((r) => r.method === 'HEAD')).toBe(true)
     expect(files.requests.filter((r) => r.method === 'GET').every((r) => r.headers.cookie === 'sid=node-secret')).toBe(true)
     expect(server.requestsTo('/a/report.php').some((r) => r.data?.action === 'download')).toBe(true)
+  })
+})
+
+describe('downloads page', () => {
+  it('the download folder wraps only after a "/", at any phone width', async () => {
+    await app.page.evaluate(() => (window as unknown as { __shell: Hooks }).__shell.navigator.toNamed('/downloader').then(() => undefined))
+    await waitForSettledPage(app.page, '[data-testid="download-folder"]')
+    const folder = app.page.getByTestId('download-folder')
+    const text = await folder.textContent()
+    expect(text).toMatch(/^存储路径:\/.*\/Download\/TovarineHUB$/)
+    try {
+      for (let width = 412; width >= 340; width -= 8) {
+        await app.page.setViewportSize({ width, height: 915 })
+        const lines = await lineTexts(folder)
+        expect(lines.join('')).toBe(text)
+        for (const line of lines.slice(0, -1)) expect(line, `${width} px: ${lines.join(' | ')}`).toMatch(/\/$/)
+      }
+    } finally {
+      await app.page.setViewportSize({ width: 412, height: 915 })
+    }
+    await app.screenshot('downloads-folder')
   })
 })

@@ -6,6 +6,7 @@ import { sampleStatus, startAppServer, type AppServer } from '../peers/app-serve
 import { installSampleData, SAMPLE_PAGE_SIZE, searchQuery, startSampleNodes, type SampleNodes } from '../peers/sample-data'
 import { speedColor, type SpeedColor } from '../../src/app/modules/home/controllers/home-view-helpers'
 import { startApp, waitForSettledPage, type App } from './support/app'
+import { touchTarget } from './support/touch'
 
 const CSS_RGB: Record<SpeedColor, string> = {
   normal: '',
@@ -66,6 +67,12 @@ async function visitListAndBack(card: number): Promise<void> {
   await back()
 }
 
+/** Closes the add-node dialog as a tap outside would (Escape goes to the notice while one shows). */
+async function closeAddNodeDialog(): Promise<void> {
+  await app.page.evaluate(() => (document.querySelector('ion-modal.add-node-modal') as unknown as { dismiss(): Promise<boolean> }).dismiss())
+  await app.page.getByTestId('add-node-dialog').waitFor({ state: 'detached' })
+}
+
 /** A real touch drag from right to left across an element. */
 async function swipeLeft(selector: string): Promise<void> {
   await app.page.locator(selector).scrollIntoViewIfNeeded()
@@ -81,6 +88,17 @@ async function swipeLeft(selector: string): Promise<void> {
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
+
+describe('home app bar', () => {
+  it.each(['messages-button', 'add-node', 'search-button', 'menu-button'])('%s gives a finger 48 × 48 px', async (id) => {
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+    // The start-up's loading layer lies over the whole page until the first load ends.
+    await app.page.waitForFunction(() => document.querySelector('.loading-overlay') === null)
+    const target = await touchTarget(app.page.getByTestId(id))
+    expect(target.width).toBeGreaterThanOrEqual(48)
+    expect(target.height).toBeGreaterThanOrEqual(48)
+  })
+})
 
 describe('home page, node tab', () => {
   it('shows the node list from the server, untested, with its source rows', async () => {
@@ -140,6 +158,25 @@ describe('home page, node tab', () => {
     await app.page.locator('ion-toast[data-notice-title="片源已删除"]').waitFor()
   })
 
+  it('a delete confirmed after a speed result replaced the row still removes that node', async () => {
+    // The slowest node left: its result lands last, while the dialog is open.
+    const target = nodes.entries[1]
+    const selector = `ion-item-sliding[data-node-api="${target.api}"]`
+    const dialog = app.page.locator('ion-alert.node-delete-dialog')
+    await app.page.getByTestId('clear-cache').click()
+    await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="max-speed"]').length === 0)
+    await app.page.getByTestId('speed-test').click()
+    await app.page.getByTestId('speed-testing').waitFor()
+    await swipeLeft(selector)
+    await dialog.waitFor()
+    await app.page.locator(`${selector} [data-testid="max-speed"]`).waitFor({ state: 'attached', timeout: 90_000 })
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await app.page.locator(selector).waitFor({ state: 'detached' })
+    await app.page.locator('ion-toast[data-notice-title="片源已删除"]', { hasText: target.name }).waitFor()
+    await app.page.getByTestId('speed-test').waitFor({ timeout: 90_000 })
+    expect(await cardNames()).toEqual([nodes.entries[3].name, nodes.entries[2].name])
+  })
+
   it('a tap on a node opens "/list" with its address, type and name', async () => {
     const target = nodes.entries[nodes.entries.length - 1]
     await cards().first().click()
@@ -181,6 +218,28 @@ describe('home page, node tab', () => {
     await app.screenshot('home-add-node-dialog')
     await app.page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
+  })
+  it('the add-node dialog adds what it shows: reopened empty, "添加" fails and adds nothing', async () => {
+    const added = { name: '新加节点', api: 'http://127.0.0.1:9/api.php' }
+    const dialog = app.page.getByTestId('add-node-dialog')
+    const nameField = dialog.getByTestId('node-name-input').locator('input')
+    const apiField = dialog.getByTestId('node-api-input').locator('input')
+    await app.page.getByTestId('add-node').click()
+    await dialog.waitFor()
+    await nameField.fill(added.name)
+    await apiField.fill(added.api)
+    await dialog.getByTestId('add-node-submit').click()
+    await app.page.locator('ion-toast[data-notice-title="成功"]').waitFor()
+    await expect.poll(() => cardNames()).toContain(added.name)
+    await closeAddNodeDialog()
+
+    await app.page.getByTestId('add-node').click()
+    await dialog.waitFor()
+    expect([await nameField.inputValue(), await apiField.inputValue()]).toEqual(['', ''])
+    await dialog.getByTestId('add-node-submit').click()
+    await app.page.locator('ion-toast[data-notice-title="失败"]').waitFor()
+    expect((await cardNames()).filter((n) => n === added.name)).toHaveLength(1)
+    await closeAddNodeDialog()
   })
 })
 

@@ -1,9 +1,11 @@
 // Links from outside and from the link page, in the browser: a magnet handed in through the
 // host's CLI, the link page's magnet and http paths, and the downloads page they lead to.
+import { execFile } from 'node:child_process'
 import { promises as fsp } from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sendToHost } from '../../host/cli-client'
+import { projectRoot } from '../../host/main'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startDownloadHost, type DownloadHost } from '../peers/download-host'
 import { solidPng } from '../peers/image-proxy'
@@ -11,6 +13,7 @@ import { MEDIA_FIXTURES } from '../peers/media-node'
 import { startApp, waitForSettledPage, type App } from './support/app'
 
 const HASH = 'a1b2c3d4e5'.repeat(4)
+const run = promisify(execFile)
 
 interface ShellHandle {
   navigator: { current: { value: { name: string | null; args: unknown } | null } }
@@ -42,7 +45,8 @@ describe('link intake in the browser', () => {
 
   it('a magnet handed in through the CLI is confirmed, then opens the link page and the file list', async () => {
     const link = `magnet:?xt=urn:btih:${HASH}&dn=clip`
-    expect(await sendToHost(app.dataRoot, 'magnet', link)).toBeNull()
+    const { stdout } = await run('npm', ['run', '--silent', 'host', '--', 'magnet', link], { cwd: projectRoot, env: { ...process.env, APP_DATA_DIR: app.dataRoot } })
+    expect(stdout).toContain('The app asks to confirm the magnet link ("收到外部磁力链接")')
     const alert = app.page.locator('ion-alert')
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('收到外部磁力链接')
     expect(await alert.locator('.alert-message').textContent()).toBe('是否要解析这个磁力链接？')

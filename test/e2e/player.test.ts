@@ -136,15 +136,14 @@ describe('player page in Chromium', () => {
   })
 
   it('a tap on the seek bar seeks the element to that share of the episode', async () => {
-    // The 6 s episode may have reached its end during the tests before: start it again.
-    await app.page.evaluate(async () => {
-      const v = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="player-page"] video')].at(-1)
-      if (!v) return
-      v.currentTime = 0
-      await v.play().catch(() => undefined)
-    })
-    await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeLessThan(2)
-    // The controls hide by themselves a few seconds after they show: reveal them right before the tap.
+    // The 6 s episode may have ended during the tests before, and the player moved on to the
+    // 4 s one: start the first again, then pause it, so the read below cannot race its end.
+    await app.page.getByTestId('episode-0').click()
+    await expect.poll(async () => (await videoState()).src, { timeout: 10000 }).toMatch(/^blob:/)
+    await expectFramesAdvance()
+    await revealControls()
+    await app.page.getByTestId('play-toggle').first().click()
+    await expect.poll(async () => (await videoState()).paused).toBe(true)
     // The bar is measured once it stands still: while the controls slide in, a measured point moves.
     let bar: { x: number; y: number; width: number; height: number } | null = null
     for (let i = 0; i < 10; i++) {
@@ -155,9 +154,12 @@ describe('player page in Chromium', () => {
       if (before && bar && before.x === bar.x && before.y === bar.y && before.width === bar.width) break
     }
     await app.page.touchscreen.tap(bar!.x + bar!.width * 0.75, bar!.y + bar!.height / 2)
-    // 6 s episode: three quarters is 4.5 s; the element may land on the 2 s segment's start (4 s)
+    // three quarters of the 6.08 s episode is 4.56 s; the element may land on the 2 s segment's start (4 s)
     await expect.poll(async () => (await videoState()).time, { timeout: 5000 }).toBeGreaterThanOrEqual(3.9)
-    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toMatch(/^00:0[3-6] \/ 00:06$/)
+    const after = await videoState()
+    expect(after.paused).toBe(true)
+    expect(after.time).toBeLessThan(4.7)
+    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toBe('00:04 / 00:06')
   })
 
   it('a downward drag over the picture lowers the element volume and shows the volume box', async () => {
@@ -256,6 +258,12 @@ describe('player page in Chromium', () => {
     await app.page.getByTestId('episode-1').click()
     await expect.poll(async () => (await videoState()).src).toMatch(/\/media\//)
     await expectFramesAdvance()
+    // Paused before the 4 s episode can end: the time text must then agree with the new element.
+    await revealControls()
+    await app.page.getByTestId('play-toggle').first().click()
+    await expect.poll(async () => (await videoState()).paused).toBe(true)
+    const seconds = Math.floor((await videoState()).time + 0.0005)
+    await expect.poll(() => app.page.getByTestId('time-text').first().textContent()).toBe(`00:0${seconds} / 00:04`)
     expect(await app.page.getByTestId('episode-1').getAttribute('class')).toContain('current')
     expect(await app.page.getByTestId('episode-0').getAttribute('class')).not.toContain('current')
     expect(media.seen.some((s) => s.path === '/open/clip.mp4')).toBe(true)

@@ -19,6 +19,7 @@ import { json, startPeer, type Peer } from '../peers/peer-kit'
 import { installSampleData, startSampleNodes, type SampleNodes } from '../peers/sample-data'
 import { startApp, waitForSettledPage, type App } from './support/app'
 import { PAGE, shootBoth, SHOTS } from './support/screens'
+import { touchTarget } from './support/touch'
 
 const PICTURE = fileURLToPath(new URL('../fixtures/qr/tv-bind.png', import.meta.url))
 const HASH = 'ab'.repeat(20)
@@ -146,6 +147,11 @@ describe('downloads', () => {
     await app.page.waitForTimeout(1500)
     await dismissNotices()
     await shootBoth(app.page, 'downloader-rows')
+    // Each row button gives a finger 48 × 48 px, the paused row's two side by side too.
+    for (const button of await rows.locator('button.icon-button').all()) {
+      const target = await touchTarget(button)
+      expect(Math.min(target.width, target.height), `${await button.getAttribute('aria-label')}: ${JSON.stringify(target)}`).toBeGreaterThanOrEqual(48)
+    }
     await app.page.evaluate(() => (window as unknown as ShellWindow).__shell.downloader().deleteAllTasks())
     await back(HOME)
   }, 90_000)
@@ -167,6 +173,8 @@ describe('detail and favourites', () => {
     await app.page.getByTestId('speed-result-line').first().waitFor({ timeout: 30_000 })
     await expect.poll(() => app.page.getByTestId('speed-test-button').innerText(), { timeout: 30_000 }).toContain('节点测速')
     await app.page.getByTestId('detail-favorite').click()
+    // Its notice comes once the one shown before it has left.
+    await app.page.locator('ion-toast[data-notice-title="已收藏"]').waitFor()
     await dismissNotices()
     await shootBoth(app.page, 'detail')
     await back(HOME)
@@ -181,6 +189,10 @@ describe('detail and favourites', () => {
     await waitForSettledPage(app.page, '[data-testid="favorite-row"]')
     await expect.poll(() => app.page.getByTestId('favorite-row').count()).toBe(3)
     await shootBoth(app.page, 'favorite')
+    for (const id of ['favorite-edit', 'favorite-play']) {
+      const target = await touchTarget(app.page.getByTestId('favorite-row').first().getByTestId(id))
+      expect(Math.min(target.width, target.height), `${id}: ${JSON.stringify(target)}`).toBeGreaterThanOrEqual(48)
+    }
     await app.page.getByTestId('favorite-row').nth(1).getByTestId('favorite-edit').click()
     await app.page.getByTestId('rename-dialog').waitFor()
     await shootBoth(app.page, 'favorite-rename', 'ion-modal.rename-favorite-modal', 600)

@@ -59,14 +59,31 @@ describe('app shell in the browser', () => {
     await expect.poll(() => plain.get('themeMode')).toBe('dark')
   })
 
-  it('`npm run host -- play <url>` pushes a player page over home', async () => {
+  const cli = (...args: string[]) => run('npm', ['run', '--silent', 'host', '--', ...args], { cwd: projectRoot, env: { ...process.env, APP_DATA_DIR: app.dataRoot } })
+  const stackNames = () => app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.stack.map((e) => e.name))
+
+  it('`npm run host -- play` with a text that is no address says why and exits non-zero; no player opens', async () => {
+    const failed = await cli('play', 'not-a-url').then(
+      () => null,
+      (e: { code?: number; stdout?: string; stderr?: string }) => e,
+    )
+    expect(failed).not.toBeNull()
+    expect(failed?.code).not.toBe(0)
+    expect(failed?.stderr).toContain('not a video address (http, https or file): not-a-url')
+    expect(failed?.stdout).not.toContain('Playing')
+    expect(await stackNames()).toEqual(['/home'])
+  })
+
+  it('`npm run host -- play <url>` while the add-node dialog is up pushes a player page over home, and the dialog goes', async () => {
     const url = 'http://127.0.0.1:9/video.m3u8'
-    const { stdout } = await run('npm', ['run', '--silent', 'host', '--', 'play', url], {
-      cwd: projectRoot,
-      env: { ...process.env, APP_DATA_DIR: app.dataRoot },
-    })
-    expect(stdout).toContain('Playing')
+    await app.page.getByTestId('add-node').click()
+    await app.page.getByTestId('add-node-dialog').waitFor()
+    const { stdout } = await cli('play', url)
+    expect(stdout).toContain(`Playing video: ${url}`)
     await app.page.getByTestId('player-page').waitFor()
+    await app.page.getByTestId('add-node-dialog').waitFor({ state: 'detached' })
+    // A finger lands on the player, not on a dialog left over from home.
+    await expect.poll(() => app.page.evaluate(() => document.elementFromPoint(206, 300)?.closest('[data-testid="player-page"]') !== null)).toBe(true)
     const stack = await app.page.evaluate(() =>
       (window as unknown as { __shell: ShellHandle }).__shell.navigator.stack.map((e) => ({ name: e.name, page: e.props?.page })),
     )

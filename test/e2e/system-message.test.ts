@@ -1,6 +1,8 @@
 // Messages in a phone browser: the fake message host pushes over the socket the host
 // opened for the page; the badge follows, and "/system-message" reads, deletes, undoes
 // and clears.
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { startAppServer, type AppServer } from '../peers/app-server'
@@ -37,6 +39,15 @@ const badge = () => app.page.getByTestId('unread-badge')
 const cards = () => app.page.locator('.system-message-page [data-testid="message-card"]')
 const seconds = () => Math.floor(Date.now() / 1000)
 
+function unreadRows(): number {
+  const db = new Database(path.join(app.dataRoot, 'databases', 'vidarro.db'), { readonly: true, fileMustExist: true })
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM system_messages WHERE read = 0 AND deleted = 0').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
 async function route(): Promise<string | null> {
   return app.page.evaluate(() => (window as unknown as { __shell: { navigator: { current: { value: { name: string | null } | null } } } }).__shell.navigator.current.value?.name ?? null)
 }
@@ -46,9 +57,22 @@ async function waitForRoute(name: string): Promise<void> {
 }
 
 describe('messages', () => {
-  it('a pushed message raises the home badge and shows its notice at the top', async () => {
+  it('pushed messages raise the home badge and show their notices at the top, one at a time: the newest in place of the last', async () => {
     await host.waitFor(() => host.openSockets === 1, 'the page socket')
     expect(host.registrations).toHaveLength(1)
+    // Every titled notice drawn, and the most drawn at one moment.
+    await app.page.evaluate(() => {
+      const seen = { most: 0, titles: [] as string[] }
+      ;(window as unknown as { __notices: typeof seen }).__notices = seen
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('ion-toast.app-notice:not(.overlay-hidden)')]
+        seen.most = Math.max(seen.most, shown.length)
+        for (const t of shown) {
+          const title = t.getAttribute('data-notice-title') ?? ''
+          if (!seen.titles.includes(title)) seen.titles.push(title)
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+    })
     host.push({ type: 1, content: { content: '今晚 23:00 至 24:00 服务器维护，届时无法播放。', title: '维护公告' }, createTime: seconds() - 3 * 3600 })
     host.push({ type: 6, content: '新版本已发布，欢迎更新体验。', createTime: seconds() - 600 })
     host.push({ type: 99, content: { content: '会员活动：本周开通立享八折。', title: '活动通知' }, createTime: seconds() })
@@ -56,6 +80,9 @@ describe('messages', () => {
     await app.page.locator('ion-toast[data-notice-title="活动通知"]').waitFor()
     await app.page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 })
     await app.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 })
+    const seen = await app.page.evaluate(() => (window as unknown as { __notices: { most: number; titles: string[] } }).__notices)
+    expect(seen.most).toBe(1)
+    expect(seen.titles.at(-1)).toBe('活动通知')
     await app.screenshot('messages-badge')
   })
 
@@ -91,7 +118,8 @@ describe('messages', () => {
 
   it('a tap reads one message: the badge drops by one and the list stays until a refresh', async () => {
     await cards().nth(2).locator('.message-card').click()
-    await app.page.waitForTimeout(300)
+    // once the read is stored, the list must still show all three
+    await expect.poll(unreadRows).toBe(2)
     expect(await cards().count()).toBe(3)
     await app.page.evaluate(() => (window as unknown as { __shell: { navigator: { back(): void } } }).__shell.navigator.back())
     await waitForRoute('/home')

@@ -55,7 +55,7 @@ export interface CatalogueOptions {
   path?: string
 }
 
-function kindOf(q: Record<string, string>): CatalogueRequestKind {
+export function catalogueRequestKind(q: Record<string, string>): CatalogueRequestKind {
   if (q.ac === 'list') return 'categories'
   if (q.ac === 'videolist') return 'videolist'
   if (q.ac === 'detail' && q.wd !== undefined) return 'search'
@@ -92,6 +92,36 @@ function page<T>(list: T[], q: Record<string, string>, cap: number | undefined):
   return cap === undefined ? slice : slice.slice(0, cap)
 }
 
+/** The JSON answer of one catalogue request, paged as the collection API pages it. */
+export function catalogueBody(
+  q: Record<string, string>,
+  categories: { type_id: number; type_name: string }[],
+  videos: CatalogueVideo[],
+  knobs: Pick<CatalogueKnobs, 'maxPerPage' | 'noClass'> = { noClass: false },
+): Record<string, unknown> {
+  const listed = (list: CatalogueVideo[]) => {
+    const rows = page(list, q, knobs.maxPerPage)
+    const size = Math.max(1, Number(q.pagesize ?? 20) || 20)
+    return { code: 1, msg: '数据列表', page: Number(q.pg ?? 1), pagecount: Math.ceil(list.length / size), total: list.length, list: rows }
+  }
+  switch (catalogueRequestKind(q)) {
+    case 'categories':
+      return knobs.noClass ? { code: 1, list: [] } : { code: 1, class: categories, list: page(videos, q, 1) }
+    case 'videolist':
+      return listed(videos.filter((v) => String(v.type_id) === q.t))
+    case 'recent':
+      return listed(videos)
+    case 'search':
+      return listed(videos.filter((v) => typeof v.vod_name === 'string' && v.vod_name.includes(q.wd)))
+    case 'detail': {
+      const ids = new Set(q.ids.split(','))
+      return { code: 1, list: videos.filter((v) => ids.has(String(v.vod_id))) }
+    }
+    default:
+      return { code: 0, msg: 'unknown ac' }
+  }
+}
+
 /** Adds the catalogue routes to `peer`; the returned node shares the peer's address. */
 export function addCatalogueRoutes(peer: Peer, options: CatalogueOptions = {}): CatalogueNode {
   const path = options.path ?? CATALOGUE_PATH
@@ -106,7 +136,7 @@ export function addCatalogueRoutes(peer: Peer, options: CatalogueOptions = {}): 
 
   const answer = async (req: PeerRequest, res: ServerResponse): Promise<void> => {
     const q = req.query
-    const kind = kindOf(q)
+    const kind = catalogueRequestKind(q)
     seen.push({ kind, query: q, target: req.target })
     const wait = knobs.delayMs[kind]
     if (wait) await peer.delay(wait)
@@ -120,32 +150,7 @@ export function addCatalogueRoutes(peer: Peer, options: CatalogueOptions = {}): 
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(raw)
       return
     }
-    const listed = (list: CatalogueVideo[]) => {
-      const rows = page(list, q, knobs.maxPerPage)
-      const size = Math.max(1, Number(q.pagesize ?? 20) || 20)
-      json(res, { code: 1, msg: '数据列表', page: Number(q.pg ?? 1), pagecount: Math.ceil(list.length / size), total: list.length, list: rows })
-    }
-    switch (kind) {
-      case 'categories':
-        json(res, knobs.noClass ? { code: 1, list: [] } : { code: 1, class: categories, list: page(videos, q, 1) })
-        return
-      case 'videolist':
-        listed(videos.filter((v) => String(v.type_id) === q.t))
-        return
-      case 'recent':
-        listed(videos)
-        return
-      case 'search':
-        listed(videos.filter((v) => typeof v.vod_name === 'string' && v.vod_name.includes(q.wd)))
-        return
-      case 'detail': {
-        const ids = new Set(q.ids.split(','))
-        json(res, { code: 1, list: videos.filter((v) => ids.has(String(v.vod_id))) })
-        return
-      }
-      default:
-        json(res, { code: 0, msg: 'unknown ac' })
-    }
+    json(res, catalogueBody(q, categories, videos, knobs))
   }
   peer.route('GET', path, answer)
   peer.route('GET', /^\/poster\/[^/]+\.png$/, (_req, res) => {

@@ -17,6 +17,7 @@
  *   contentDisposition  sent as is
  *   bytesPerSecond    paced body (about 20 ms chunks); default as fast as the socket takes it
  *   ignoreRange       always 200 with the whole body
+ *   ignoreIfRange     honours Range whatever If-Range says (a 206 of whichever version it has now)
  *   headWithoutLength HEAD answers without Content-Length
  *   headStatus        status of HEAD answers (default 200; an error status sends no length)
  *   headDelayMs       HEAD answers only after this long (the socket closing ends the wait)
@@ -35,6 +36,7 @@ export interface ServedFileOptions {
   contentDisposition?: string
   bytesPerSecond?: number
   ignoreRange?: boolean
+  ignoreIfRange?: boolean
   headWithoutLength?: boolean
   headStatus?: number
   headDelayMs?: number
@@ -153,7 +155,8 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
     const served: ServedFile['served'] = []
 
     const validatorMatches = (ifRange: string | undefined): boolean =>
-      ifRange === undefined || ifRange === opts.etag || (opts.lastModified !== undefined && ifRange === opts.lastModified)
+      ifRange === undefined ||
+      opts.ignoreIfRange === true || ifRange === opts.etag || (opts.lastModified !== undefined && ifRange === opts.lastModified)
 
     const headers = (extra: Record<string, string>): Record<string, string> => {
       const h: Record<string, string> = { 'Accept-Ranges': opts.ignoreRange ? 'none' : 'bytes', 'Content-Type': 'video/mp4', ...extra }

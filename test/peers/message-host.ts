@@ -16,9 +16,10 @@
  *   host.binds, host.sends                                                   // what arrived at each
  *   await host.close()
  *
- * Control endpoints on the HTTP port, for a browser run or `npm run peers`:
+ * Control endpoints on the HTTP port, for a browser run or `npm run demo`:
  *   POST /control/push {frame}, POST /control/offline {item}, POST /control/drop, POST /control/revoke,
  *   GET /control/state
+ *   A push or an offline item without anything to show is refused with 400 {"ok": false, "error"}.
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -87,6 +88,44 @@ export interface MessageHost {
   /** Resolves once check() holds (polls; fails after 10 s). */
   waitFor(check: () => boolean, what?: string): Promise<void>
   close(): Promise<void>
+}
+
+function mapOf(value: unknown): Record<string, unknown> | null {
+  if (typeof value === 'string') {
+    try {
+      return mapOf(JSON.parse(value) as unknown)
+    } catch {
+      return null
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+const nonEmptyText = (v: unknown): boolean => typeof v === 'string' && v.trim() !== ''
+
+/**
+ * Why a frame given to POST /control/push is no message the app would show, or null. A pushed
+ * message is a map with an integer "type" (1, 6 and 99 are system messages) and a "content":
+ * plain text, or a map (or its JSON text) whose own "content" is the text shown.
+ */
+export function pushedFrameProblem(frame: unknown): string | null {
+  const map = mapOf(frame)
+  if (!map) return 'give "frame" as a JSON map, e.g. {"type": 1, "content": {"title": "系统通知", "content": "你好"}}'
+  if (!Number.isInteger(map.type)) return 'the frame needs an integer "type" (1, 6 or 99 for a system message)'
+  const content = map.content
+  if (content === undefined || content === null) return 'the frame has no "content": nothing would be shown'
+  if (typeof content === 'string' && mapOf(content) === null) return nonEmptyText(content) ? null : 'the frame\'s "content" is empty'
+  const body = mapOf(content)
+  if (!body) return '"content" must be a text or a map with a "content" text'
+  return nonEmptyText(body.content) ? null : 'the frame\'s "content" map has no "content" text: nothing would be shown'
+}
+
+/** Why an item given to POST /control/offline is no unread item the app would store, or null. */
+export function offlineItemProblem(item: unknown): string | null {
+  const map = mapOf(item)
+  if (!map) return 'give "item" as a JSON map, e.g. {"message_type": 1, "content": {"title": "系统通知", "content": "你好"}, "created_at": "2026-01-01T08:00:00Z"}'
+  const body = mapOf(map.content)
+  return body && nonEmptyText(body.content) ? null : 'the item needs a "content" map (or its JSON text) with a "content" text'
 }
 
 function bearerOf(header: string | undefined): string | null {
@@ -242,11 +281,23 @@ export async function startMessageHost(options: { host?: string } = {}): Promise
   })
 
   httpPeer.route('POST', '/control/push', (req, res) => {
-    push(jsonBody(req).frame)
+    const frame = jsonBody(req).frame
+    const problem = pushedFrameProblem(frame)
+    if (problem) {
+      httpPeer.json(res, { ok: false, error: problem }, 400)
+      return
+    }
+    push(mapOf(frame))
     httpPeer.json(res, { ok: true, sockets: sockets.size })
   })
   httpPeer.route('POST', '/control/offline', (req, res) => {
-    offline.push(jsonBody(req).item as Record<string, unknown>)
+    const item = jsonBody(req).item
+    const problem = offlineItemProblem(item)
+    if (problem) {
+      httpPeer.json(res, { ok: false, error: problem }, 400)
+      return
+    }
+    offline.push(mapOf(item)!)
     httpPeer.json(res, { ok: true })
   })
   httpPeer.route('POST', '/control/drop', (_req, res) => {

@@ -6,10 +6,15 @@
  *
  *   const nodes = await startSampleNodes()                 // 127.0.0.2.. at four speeds
  *   installSampleData(app, nodes.entries)
+ *   installSampleCatalogue(nodes)                          // optional: a catalogue with posters, playable episodes
  *   ...
  *   await nodes.close()
  */
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { AppRequest, AppServer } from './app-server'
+import { catalogueBody, catalogueRequestKind, makeVideos } from './catalogue-node'
+import { MEDIA_FIXTURES } from './media-node'
 import { SourceNode } from './source-node'
 
 export interface SampleNodeEntry {
@@ -123,4 +128,44 @@ export function installSampleData(app: AppServer, entries: readonly SampleNodeEn
     return sampleMagnetPage(keyword, page)
   })
   app.reply('/detail.php', (req) => sampleVodDetail(new URL(req.target, 'http://peer').searchParams.get('vodID') ?? '', entries))
+}
+
+const SAMPLE_CATEGORIES = [
+  { type_id: 1, type_name: '电影' },
+  { type_id: 2, type_name: '连续剧' },
+  { type_id: 3, type_name: '动漫' },
+]
+
+/** The HLS fixture as a node serves it: its segments renamed, so the speed test's filler segments stay as they are. */
+function fixturePlaylist(): { text: string; segments: Map<string, Buffer> } {
+  const dir = path.join(MEDIA_FIXTURES, 'hls')
+  const segments = new Map<string, Buffer>()
+  const text = readFileSync(path.join(dir, 'index.m3u8'), 'utf8').replace(/^(seg(\d+)\.ts)$/gm, (_all, file: string, n: string) => {
+    segments.set(`sample${n}.ts`, readFileSync(path.join(dir, file)))
+    return `sample${n}.ts`
+  })
+  return { text, segments }
+}
+
+/**
+ * Makes the sample nodes browsable and playable: each node's API also answers the catalogue
+ * (categories, pages, search, details; posters on the node's own address), and the catalogue's
+ * and the app server's sample episodes play the HLS fixture at the node's pace. The speed
+ * test's own list query (a video list without a category) still gets the filler videos.
+ */
+export function installSampleCatalogue(nodes: SampleNodes, perCategory = 12): void {
+  const media = fixturePlaylist()
+  for (const node of nodes.nodes) {
+    const videos = makeVideos(node.origin, SAMPLE_CATEGORIES, perCategory, `${node.origin}/hls/c/index.m3u8`)
+    node.apiAnswer = (q) => {
+      const kind = catalogueRequestKind(q)
+      if (kind === 'other' || (kind === 'videolist' && q.t === undefined)) return undefined
+      return catalogueBody(q, SAMPLE_CATEGORIES, videos)
+    }
+    node.playlists.set('/hls/c/index.m3u8', media.text)
+    for (let n = 1; n <= SAMPLE_PAGES * SAMPLE_PAGE_SIZE; n++) {
+      for (const ep of ['ep1', 'ep2']) node.playlists.set(`/hls/d${1000 + n}/${ep}.m3u8`, media.text)
+    }
+    for (const [name, bytes] of media.segments) node.segmentFiles.set(name, bytes)
+  }
 }

@@ -69,6 +69,10 @@ export class SourceNode {
   readonly videoLists = new Map<string, VideoItem[]>()
   /** Playlist texts by path; a path not set gets a five-segment media playlist. */
   readonly playlists = new Map<string, string>()
+  /** Segment bodies by file name (in any folder), paced like the rest; other segments are filler of segmentBytes. */
+  readonly segmentFiles = new Map<string, Buffer>()
+  /** Answers a query of the API path itself (e.g. a catalogue's); undefined leaves it to the video list. */
+  apiAnswer: ((query: Record<string, string>) => Record<string, unknown> | undefined) | null = null
   inFlight = 0
   peakInFlight = 0
   private readonly knobs: Record<RouteKind, RouteKnobs> = {
@@ -166,7 +170,11 @@ export class SourceNode {
     }
     if (knobs.stall) return
     if (knobs.status !== undefined && knobs.status !== 200) return this.send(res, record, knobs.status, 'text/plain', 'error')
-    if (kind === 'list') return this.sendList(res, record, path)
+    if (kind === 'list') {
+      const answer = this.apiAnswer?.(req.query)
+      if (answer !== undefined) return this.send(res, record, 200, 'application/json', JSON.stringify(answer))
+      return this.sendList(res, record, path)
+    }
     if (kind === 'playlist') {
       const text = this.playlists.get(path) ?? mediaPlaylist(['seg0.ts', 'seg1.ts', 'seg2.ts', 'seg3.ts', 'seg4.ts'])
       return this.send(res, record, 200, 'application/vnd.apple.mpegurl', text)
@@ -194,7 +202,8 @@ export class SourceNode {
   }
 
   private sendSegment(req: PeerRequest, res: ServerResponse, record: RequestRecord): void {
-    const total = this.segmentBytes
+    const file = this.segmentFiles.get(req.path.slice(req.path.lastIndexOf('/') + 1))
+    const total = file?.length ?? this.segmentBytes
     let start = 0
     let end = total - 1
     let status = 200
@@ -236,7 +245,8 @@ export class SourceNode {
           this.timers.add(t)
           return
         }
-        res.write(n === chunk.length ? chunk : chunk.subarray(0, n))
+        if (file) res.write(file.subarray(start + record.bytesSent, start + record.bytesSent + n))
+        else res.write(n === chunk.length ? chunk : chunk.subarray(0, n))
         record.bytesSent += n
       }
     }

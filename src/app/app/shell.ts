@@ -9,7 +9,7 @@ import '@ionic/vue/css/padding.css'
 import './app.css'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import { computed, createApp, ref, watch, type App } from 'vue'
-import { showDialog } from '@/app/core/dialogs'
+import { closeOpenDialogs, showDialog } from '@/app/core/dialogs'
 import { SHELL_KEY, type ShellContext } from '@/app/core/injection'
 import { Navigator } from '@/app/core/navigator'
 import { buildAppTheme, type Brightness } from '@/app/core/theme'
@@ -87,6 +87,7 @@ export class BrowserShell {
       directPageHost: DirectPageHost,
       createRouter: (options) => createRouter(options),
       onError: (message, e) => logger.error(message, e),
+      beforeCover: closeOpenDialogs,
     })
     navigator.addObserver(new VisitRouteObserver(registry.find(VisitReporter)))
     const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness, app: ctx }

@@ -78,23 +78,35 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     openPlayer: async (page) => ui.openPlayer(ctx, page),
   }
   const taskDb = new TaskDatabase(platform)
+  // A "play" from outside may come before the shell has its navigator (a cold "open with"): it waits for the shell.
+  let shellAttached: (attached: boolean) => void = () => {}
+  const shell = new Promise<boolean>((resolve) => (shellAttached = resolve))
   new NativeApiHandler({
     logger,
-    openPlayer: (request) => ui.openPlayer(ctx, request),
+    openPlayer: async (request) => {
+      if (!(await shell)) throw new Error('the app did not start: no player can open')
+      await ui.openPlayer(ctx, request)
+    },
     taskDbPath: () => taskDb.getTaskDbPath(),
   }).register(platform.channels)
-  ui.installErrorHooks(errorHooks)
-  registry.put(
-    VisitReporter,
-    new VisitReporter({
-      cipher,
-      findNetworkService: () => registry.find(NetworkService),
-      reportUrl: serverEndpoint(globals.config.baseUrl, VISIT_REPORT_PATH),
-      clock: platform.clock,
-      log: logger,
-    }),
-  )
-  registry.put(DeviceTokenManager, newDeviceTokenManager(ctx), { permanent: true })
-  await ui.attachRoot(ctx)
+  try {
+    ui.installErrorHooks(errorHooks)
+    registry.put(
+      VisitReporter,
+      new VisitReporter({
+        cipher,
+        findNetworkService: () => registry.find(NetworkService),
+        reportUrl: serverEndpoint(globals.config.baseUrl, VISIT_REPORT_PATH),
+        clock: platform.clock,
+        log: logger,
+      }),
+    )
+    registry.put(DeviceTokenManager, newDeviceTokenManager(ctx), { permanent: true })
+    await ui.attachRoot(ctx)
+  } catch (e) {
+    shellAttached(false)
+    throw e
+  }
+  shellAttached(true)
   return ctx
 }

@@ -64,3 +64,13 @@ export const presentSystemTip: TipPresenter = (title, message) => {
     .create({ header: title, message, backdropDismiss: true, cssClass: 'system-tip-dialog', buttons: [{ text: '关闭', role: 'cancel' }] })
     .then((a) => a.present())
 }
+
+const COVERED_OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-picker-legacy'
+
+/** Closes every dialog, sheet, popover and spinner shown (notices stay): a page pushed over them is not drawn under them. */
+export function closeOpenDialogs(): void {
+  for (const el of document.querySelectorAll(COVERED_OVERLAYS)) {
+    const overlay = el as HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }
+    void overlay.dismiss?.(undefined, 'cancel').catch(() => false)
+  }
+}

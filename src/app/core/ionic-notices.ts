@@ -13,38 +13,64 @@ function applyStyle(el: HTMLElement, properties: Record<string, string | undefin
 }
 
 export class IonicNotices implements Notices {
+  // One titled notice at a time: a newer one takes the place of the one shown, once that one has
+  // left, so two are never drawn over each other; one replaced before it showed is never drawn.
+  private shown: HTMLIonToastElement | null = null
+  private waiting: NoticeOptions | null = null
+  private busy = false
+
   show(options: NoticeOptions): void {
-    void toastController
-      .create({
-        header: options.title,
-        message: options.message,
-        position: options.position ?? 'top',
-        duration: clampDurationMs(options.durationMs),
-        ...(options.icon ? { icon: options.icon } : {}),
-        ...(options.action
-          ? {
-              buttons: [
-                {
-                  text: options.action.label,
-                  htmlAttributes: { class: 'app-notice-action', ...(options.action.textColor ? { style: `color: ${options.action.textColor}` } : {}) },
-                  handler: options.action.onTap,
-                },
-              ],
-            }
-          : {}),
-        cssClass: 'app-notice',
-        htmlAttributes: { 'data-notice-title': options.title },
-      })
-      .then((toast) => {
-        applyStyle(toast, {
-          '--background': options.backgroundColor,
-          '--color': options.textColor,
-          '--border-radius': options.radius !== undefined ? `${options.radius}px` : undefined,
-          '--start': options.margin !== undefined ? `${options.margin}px` : undefined,
-          '--end': options.margin !== undefined ? `${options.margin}px` : undefined,
-        })
-        return toast.present()
-      })
+    this.waiting = options
+    if (!this.busy) void this.showWaiting()
+  }
+
+  private async showWaiting(): Promise<void> {
+    this.busy = true
+    try {
+      while (this.waiting) {
+        const next: NoticeOptions = this.waiting
+        this.waiting = null
+        const old = this.shown
+        this.shown = null
+        if (old) await old.dismiss().catch(() => false)
+        if (this.waiting) continue
+        this.shown = await this.present(next).catch(() => null)
+      }
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private async present(options: NoticeOptions): Promise<HTMLIonToastElement> {
+    const toast = await toastController.create({
+      header: options.title,
+      message: options.message,
+      position: options.position ?? 'top',
+      duration: clampDurationMs(options.durationMs),
+      ...(options.icon ? { icon: options.icon } : {}),
+      ...(options.action
+        ? {
+            buttons: [
+              {
+                text: options.action.label,
+                htmlAttributes: { class: 'app-notice-action', ...(options.action.textColor ? { style: `color: ${options.action.textColor}` } : {}) },
+                handler: options.action.onTap,
+              },
+            ],
+          }
+        : {}),
+      cssClass: 'app-notice',
+      htmlAttributes: { 'data-notice-title': options.title },
+    })
+    applyStyle(toast, {
+      '--background': options.backgroundColor,
+      '--color': options.textColor,
+      '--border-radius': options.radius !== undefined ? `${options.radius}px` : undefined,
+      '--start': options.margin !== undefined ? `${options.margin}px` : undefined,
+      '--end': options.margin !== undefined ? `${options.margin}px` : undefined,
+    })
+    await toast.present()
+    return toast
   }
 
   toast(message: string, style?: ToastStyle): void {

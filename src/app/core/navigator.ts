@@ -85,6 +85,8 @@ export interface NavigatorOptions {
   /** Makes the router; the shell passes Ionic's createRouter. */
   createRouter: (options: { history: RouterHistory; routes: RouteRecordRaw[] }) => Router
   onError?: (message: string, error: unknown) => void
+  /** Runs before a new page covers or replaces the one shown: its dialogs must not stay over the new page. */
+  beforeCover?: () => void
 }
 
 export class Navigator {
@@ -99,10 +101,12 @@ export class Navigator {
   private readonly popGuards = new Set<PopGuard>()
   private ownBack = false
   private readonly onError: (message: string, error: unknown) => void
+  private readonly beforeCover: () => void
 
   constructor(options: NavigatorOptions) {
     this.registry = options.registry
     this.onError = options.onError ?? (() => {})
+    this.beforeCover = options.beforeCover ?? (() => {})
     const records: RouteRecordRaw[] = [{ path: '/', redirect: options.routes[0]?.name ?? '/' }]
     for (const route of options.routes) {
       this.routes.set(route.name, route)
@@ -220,6 +224,7 @@ export class Navigator {
     const index = this.entries.indexOf(top)
     this.entries[index] = entry
     this._current.value = entry
+    this.safely(this.beforeCover)
     const failure = await this.router.replace(entry.path)
     if (failure) {
       this.entries[index] = top
@@ -266,6 +271,7 @@ export class Navigator {
     }
     this.entries.push(entry)
     this._current.value = entry
+    if (previous) this.safely(this.beforeCover)
     const failure = await (previous ? this.router.push(entry.path) : this.router.replace(entry.path))
     if (failure) {
       this.entries.splice(this.entries.indexOf(entry), 1)

@@ -1,6 +1,7 @@
 // Answers the calls the native side makes on the api channel.
 import type { AppLog } from '@/app/core/app-log'
 import { API_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
+import { isHttpUrl } from './link-utils'
 
 /** The native side's notification call: {"message": text}, echoed back. */
 export const NOTIFICATION_METHOD = 'showNotification'
@@ -38,6 +39,11 @@ export function parsePlaySource(text: string): { names: string[]; urls: string[]
   return { names, urls }
 }
 
+/** What the player can open: an http(s) address with a host, or a local file. */
+export function isPlayableUrl(url: string): boolean {
+  return isHttpUrl(url) || url.startsWith('file:/')
+}
+
 function argument(args: unknown, key: string): unknown {
   return args && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined
 }
@@ -63,8 +69,11 @@ export class NativeApiHandler {
         if (typeof url !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'play needs a url text')
         const { names, urls } = parsePlaySource(`${OFFLINE_VIDEO_NAME}$${url}`)
         if (urls.length === 0) throw new PlatformError('INVALID_ARGUMENT', 'play needs a non-empty url')
+        // Refused here, the caller learns why; opened, the player would only fail on its own screen.
+        const unplayable = urls.find((u) => !isPlayableUrl(u))
+        if (unplayable !== undefined) throw new PlatformError('INVALID_ARGUMENT', `not a video address (http, https or file): ${unplayable}`)
         await this.deps.openPlayer({ urls, names, title: OFFLINE_VIDEO_NAME })
-        return 'Playing video'
+        return `Playing video: ${urls.join(', ')}`
       }
       case 'getDbFile': {
         const path = await this.deps.taskDbPath()

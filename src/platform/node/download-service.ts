@@ -88,6 +88,19 @@ function ifRangeValidator(row: TaskRow): string | null {
   return row.last_modified || null
 }
 
+/**
+ * Whether a 206 comes from another version than the bytes on disk: a server that ignores
+ * If-Range answers the new version's tail from the old offset. The ETag decides when both
+ * sides have one, else Last-Modified.
+ */
+function otherVersion(row: TaskRow, headers: Record<string, string>): boolean {
+  const opaque = (tag: string) => tag.replace(/^W\//, '')
+  const etag = headers['etag']
+  if (row.etag && etag) return opaque(row.etag) !== opaque(etag)
+  const modified = headers['last-modified']
+  return !!row.last_modified && !!modified && row.last_modified !== modified
+}
+
 function onDisk(path: string): boolean {
   try {
     lstatSync(path)
@@ -462,6 +475,7 @@ export class NodeDownloads implements DownloadsFacility {
         if (h.status === 206) {
           const range = parseContentRange(h.headers['content-range'])
           if (!range || range.start !== h.offset) throw new RangeMismatchError(`range starts at ${range?.start ?? '?'}, file at ${h.offset}`)
+          if (otherVersion(row, h.headers)) throw new RangeMismatchError('the server sent part of another version of the file')
         }
         head = h
         const length = Number(h.headers['content-length'])
@@ -479,18 +493,18 @@ export class NodeDownloads implements DownloadsFacility {
           if (free - (total - h.offset) < this.options.lowStorageBytes) throw new StorageLowError(free)
         }
       }
-      // Runs for every chunk: no table reads here, only a write when something changed.
+      // Runs for every chunk: a report when the percent moves, the row at most once a second
+      // (a table write costs more than the chunk; the row is written in full when the run ends).
       const onProgress = (p: DownloadProgress) => {
         const pct = total > 0 ? Math.min(100, Math.floor((p.received * 100) / total)) : 0
-        const now = this.deps.clock.now()
         if (pct !== lastPct) {
           lastPct = pct
+          this.emit(rowId, row.task_id, DownloadTaskStatus.running, pct)
+        }
+        const now = this.deps.clock.now()
+        if (now - lastPersist >= PERSIST_EVERY_MS) {
           lastPersist = now
           this.store.update(rowId, { progress: pct, received_bytes: p.received })
-          this.emit(rowId, row.task_id, DownloadTaskStatus.running, pct)
-        } else if (now - lastPersist >= PERSIST_EVERY_MS) {
-          lastPersist = now
-          this.store.update(rowId, { received_bytes: p.received })
         }
       }
       if (transfer.stopAs) throw new HttpError('cancelled', 'Request cancelled')
@@ -507,9 +521,7 @@ export class NodeDownloads implements DownloadsFacility {
           },
           path,
           onProgress,
-          // Alone, writing in place is about twice as fast on a fast link; with others running, the
-          // write stream lets the thread pool write for all of them at once.
-          { append: offset > 0, onResponse, blockingWrites: this.active.size <= 1 },
+          { append: offset > 0, onResponse },
         )
         return head
       } catch (e) {
@@ -542,9 +554,9 @@ export class NodeDownloads implements DownloadsFacility {
     if (!offered) return row.file_name
     const wanted = uniqueName(safeFileName(offered), (n) => n !== row.file_name && this.nameTaken(row.saved_dir, n, row.id))
     if (wanted === row.file_name) return row.file_name
-    const target = await resolveTaskFile(realDir, wanted)
-    const exists = await stat(target).then(() => true, () => false)
-    if (exists) return row.file_name
+    // Anything in the way, a link included, leaves the file under the service's own name.
+    const target = await resolveTaskFile(realDir, wanted).catch(() => null)
+    if (!target || onDisk(target)) return row.file_name
     await rename(path, target)
     this.store.unmarkWritten(path)
     this.store.markWritten(target)

@@ -1,13 +1,12 @@
 // HTTP facility on node:http/node:https. The global fetch drops a Host header and refuses
-// a GET body, both of which the app server and source nodes need.
+// a GET body, both of which the app server and source nodes need. A download without a
+// request body goes through undici instead, whose read path costs about a third less.
 import { randomBytes } from 'node:crypto'
-import { closeSync, createReadStream, createWriteStream, openSync, promises as fs, writeSync } from 'node:fs'
-import type { WriteStream } from 'node:fs'
+import { createReadStream, promises as fs } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import type { Socket } from 'node:net'
 import type { Readable } from 'node:stream'
-import zlib from 'node:zlib'
 import {
   HttpError,
   type DownloadProgress,
@@ -18,6 +17,17 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from '../http'
+import { FileBatchWriter } from './file-batch-writer'
+import {
+  bodyCutError,
+  decodeError,
+  decoderFor,
+  timeoutError,
+  transportError,
+  type HopLike,
+  type HopResponse,
+} from './http-exchange'
+import { createUndiciAgents, UndiciHop } from './http-undici'
 import { DEFAULT_MAX_REDIRECTS, headersForOrigin, isRedirect, redirectedMethod } from './redirect-rule'
 
 export interface NodeHttpOptions {
@@ -47,7 +57,6 @@ interface PreparedBody {
   forceContentType: boolean
 }
 
-const CERT_ERROR = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT_ALTNAME|UNABLE_TO_GET_ISSUER/
 const ERROR_BODY_LIMIT = 64 * 1024
 
 /** Header name lookup ignoring case; returns the caller's own key. */
@@ -139,30 +148,7 @@ function parseUrl(text: string): URL {
   return url
 }
 
-function timeoutError(kind: 'connectTimeout' | 'sendTimeout' | 'receiveTimeout', ms: number): HttpError {
-  const phase = kind === 'connectTimeout' ? 'connect' : kind === 'sendTimeout' ? 'send' : 'receive'
-  return new HttpError(kind, `TimeoutException: ${phase} timed out after ${ms} ms`)
-}
-
-function transportError(err: NodeJS.ErrnoException, url: URL): HttpError {
-  const code = err.code ?? ''
-  const where = `${url.hostname}:${url.port || (url.protocol === 'https:' ? 443 : 80)}`
-  if (CERT_ERROR.test(code)) return new HttpError('badCertificate', `Bad certificate from ${where}: ${err.message}`)
-  const what: Record<string, string> = {
-    ECONNREFUSED: 'connection refused',
-    ECONNRESET: 'connection reset',
-    EPIPE: 'connection closed while sending',
-    ENOTFOUND: 'host not found',
-    EAI_AGAIN: 'host name lookup failed',
-    EHOSTUNREACH: 'host unreachable',
-    ENETUNREACH: 'network unreachable',
-    ETIMEDOUT: 'connection timed out by the system',
-  }
-  const text = what[code] ? `${what[code]} [${code}]` : err.message
-  return new HttpError('connection', `Connection error (${where}): ${text}`)
-}
-
-function responseHeaders(res: http.IncomingMessage): { headers: Record<string, string>; setCookies: string[] } {
+function responseHeaders(res: HopResponse): { headers: Record<string, string>; setCookies: string[] } {
   const headers: Record<string, string> = {}
   let setCookies: string[] = []
   for (const [name, values] of Object.entries(res.headersDistinct)) {
@@ -173,16 +159,8 @@ function responseHeaders(res: http.IncomingMessage): { headers: Record<string, s
   return { headers, setCookies }
 }
 
-function decoderFor(res: http.IncomingMessage): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
-  const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase()
-  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip()
-  if (encoding === 'deflate') return zlib.createInflate()
-  if (encoding === 'br') return zlib.createBrotliDecompress()
-  return null
-}
-
 /** One request/response exchange: its timers, its abort, and the live socket. */
-class Hop {
+class Hop implements HopLike {
   private failure: HttpError | null = null
   private receiveTimer: NodeJS.Timeout | null = null
   private connectTimer: NodeJS.Timeout | null = null
@@ -338,17 +316,14 @@ class Hop {
     if (!this.failure && !cr.destroyed) cr.end()
   }
 
-  /**
-   * Streams the (decoded) body to `onChunk`; `onChunk` returning false stops reading and
-   * drops the connection. Resolves true when stopped early.
-   */
-  readBody(res: http.IncomingMessage, onChunk: (chunk: Buffer) => boolean | Promise<boolean>): Promise<boolean> {
+  readBody(onChunk: (chunk: Buffer) => boolean | Promise<boolean>): Promise<boolean> {
     return new Promise((resolve, reject) => {
       // Aborted before the body was asked for (a cancel while the file opened): its close has passed.
       if (this.failure) {
         reject(this.failure)
         return
       }
+      const res = this.response!
       const decoder = decoderFor(res)
       const source: Readable = decoder ? res.pipe(decoder) : res
       let settled = false
@@ -392,9 +367,9 @@ class Hop {
         if (stopped) return
         if (this.failure) return finish(this.failure)
         if (decoder && err && source === decoder && !(err as NodeJS.ErrnoException).code?.startsWith('ECONN')) {
-          return finish(new HttpError('connection', `Could not decode the ${res.headers['content-encoding']} body: ${err.message}`))
+          return finish(decodeError(res, err))
         }
-        finish(new HttpError('connection', `Connection closed before the body ended (${this.url.host})`))
+        finish(bodyCutError(this.url))
       }
       res.on('error', (err) => broken(err))
       decoder?.on('error', (err) => broken(err))
@@ -418,17 +393,19 @@ function waitDrain(cr: http.ClientRequest): Promise<void> {
 }
 
 interface Exchange {
-  current: Hop | null
+  current: HopLike | null
   cancelled: boolean
   /** Set when the whole-request deadline passed. */
   expired: HttpError | null
 }
 
 interface Opened {
-  res: http.IncomingMessage
-  hop: Hop
+  res: HopResponse
+  hop: HopLike
   url: URL
 }
+
+type HopMaker = (url: URL, method: string, headers: Record<string, string>, body: PreparedBody | null) => HopLike
 
 export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
   const limits: HttpDefaults = { ...HTTP_DEFAULTS, ...options.defaults }
@@ -443,6 +420,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
   }
   const live = new Map<string, Set<Exchange>>()
   const connected = new WeakSet<Socket>()
+  const undiciAgents = createUndiciAgents()
 
   const track = (req: HttpRequest, ex: Exchange): (() => void) => {
     const id = req.requestId
@@ -457,7 +435,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
   }
 
   /** Sends the request, following redirects, and returns the final response with its head read. */
-  async function openFinal(req: HttpRequest, ex: Exchange): Promise<Opened> {
+  async function openFinal(req: HttpRequest, ex: Exchange, makeHop?: HopMaker): Promise<Opened> {
     let url = parseUrl(req.url)
     let method = (req.method || 'GET').toUpperCase()
     let headers = { ...(req.headers ?? {}) }
@@ -468,7 +446,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     for (;;) {
       if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
       if (ex.expired) throw ex.expired
-      const hop = new Hop(req, url, method, headers, body, agents, connected)
+      const hop = makeHop ? makeHop(url, method, headers, body) : new Hop(req, url, method, headers, body, agents, connected)
       ex.current = hop
       const res = await hop.open()
       const status = res.statusCode ?? 0
@@ -498,7 +476,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     }
   }
 
-  function toResponse(res: http.IncomingMessage, url: URL): HttpResponse {
+  function toResponse(res: HopResponse, url: URL): HttpResponse {
     const { headers, setCookies } = responseHeaders(res)
     return {
       status: res.statusCode ?? 0,
@@ -525,7 +503,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     const stopped =
       cap === 0
         ? true
-        : await opened.hop.readBody(opened.res, (chunk) => {
+        : await opened.hop.readBody((chunk) => {
             const room = cap - size
             const piece = chunk.length > room ? chunk.subarray(0, room) : chunk
             chunks.push(piece)
@@ -585,7 +563,11 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     download(given, destPath, onProgress, downloadOptions) {
       return run(given, async (req, ex): Promise<DownloadResult> => {
         const target = await options.confine(destPath)
-        const opened = await openFinal(req, ex)
+        // A request body keeps to node:http, which times its sending.
+        const viaUndici: HopMaker | undefined = req.body
+          ? undefined
+          : (url, method, headers) => new UndiciHop(req, url, method, headers, undiciAgents)
+        const opened = await openFinal(req, ex, viaUndici)
         const status = opened.res.statusCode ?? 0
         if (status < 200 || status > 299) {
           // Writing an error page into the file would corrupt it; the caller gets the reply instead.
@@ -615,7 +597,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
         const length = Number(opened.res.headers['content-length'])
         const total = !encoded && Number.isFinite(length) && opened.res.headers['content-length'] !== '' ? length + offset : -1
 
-        let written = 0
+        let received = 0
         const report = (p: DownloadProgress) => {
           try {
             onProgress?.(p)
@@ -623,60 +605,34 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
             // A listener's fault must not break the transfer.
           }
         }
-        if (downloadOptions?.blockingWrites) {
-          let fd: number
-          try {
-            fd = openSync(target, append ? 'a' : 'w')
-          } catch (err) {
-            opened.hop.clearTimers()
-            opened.res.destroy()
-            throw err
-          }
-          try {
-            report({ received: offset, total })
-            await opened.hop.readBody(opened.res, (chunk) => {
-              try {
-                for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at)
-              } catch (err) {
-                return Promise.reject(err as Error)
-              }
-              written += chunk.length
-              report({ received: offset + written, total })
-              return true
-            })
-          } catch (err) {
-            opened.res.destroy()
-            throw err
-          } finally {
-            closeSync(fd)
-          }
-          return { status, headers: toResponse(opened.res, opened.url).headers, bytesWritten: written, url: opened.url.toString() }
-        }
-        const file = createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 })
-        const fileError = new Promise<never>((_, reject) => file.on('error', reject))
-        fileError.catch(() => {})
+        let file: fs.FileHandle
         try {
-          await Promise.race([
-            fileOpened(file),
-            fileError,
-          ])
-          report({ received: offset, total })
-          await Promise.race([
-            opened.hop.readBody(opened.res, (chunk) => {
-              written += chunk.length
-              const more = file.write(chunk)
-              report({ received: offset + written, total })
-              return more ? true : waitFileDrain(file)
-            }),
-            fileError,
-          ])
+          file = await fs.open(target, append ? 'a' : 'w')
         } catch (err) {
+          opened.hop.clearTimers()
           opened.res.destroy()
-          await closeFile(file)
           throw err
         }
-        await closeFile(file)
-        return { status, headers: toResponse(opened.res, opened.url).headers, bytesWritten: written, url: opened.url.toString() }
+        const writer = new FileBatchWriter(file)
+        try {
+          report({ received: offset, total })
+          await opened.hop.readBody((chunk) => {
+            received += chunk.length
+            const wait = writer.push(chunk)
+            report({ received: offset + received, total })
+            return wait ? wait.then(() => true) : true
+          })
+          // What was received is on disk before the caller hears of the end.
+          await writer.drain()
+        } catch (err) {
+          opened.res.destroy()
+          // A stop keeps every byte that arrived, so a resume asks for none of them again.
+          await writer.drain().catch(() => undefined)
+          throw err
+        } finally {
+          await file.close().catch(() => undefined)
+        }
+        return { status, headers: toResponse(opened.res, opened.url).headers, bytesWritten: writer.written, url: opened.url.toString() }
       })
     },
 
@@ -689,23 +645,4 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
       }
     },
   }
-}
-
-function fileOpened(file: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (file.pending === false) resolve()
-    else file.once('ready', () => resolve())
-  })
-}
-
-function waitFileDrain(file: WriteStream): Promise<boolean> {
-  return new Promise((resolve) => file.once('drain', () => resolve(true)))
-}
-
-function closeFile(file: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (file.closed) return resolve()
-    file.end(() => resolve())
-    file.once('error', () => resolve())
-  })
 }

@@ -71,6 +71,8 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Tests talk to 127.0.0.0/8 only: a placeholder address left in a page resolves nowhere instead of asking DNS.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*',
 ]
 
 /** CHROMIUM_PATH, else /usr/bin/chromium, else chromium on PATH. */
@@ -100,9 +102,18 @@ export async function waitForSettledPage(page: Page, selector: string): Promise<
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const distDir = path.join(projectRoot, 'dist')
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is not built: run `npx vite build` first')
-  // The message service connects at start: unless a test names a message host, it gets a loopback port nobody serves.
-  const offlineMessageHost = { ...defaultBuildConfig, messageHost: '127.0.0.1', messageHttpPort: 9, messageWsPort: 9 }
-  const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}, offlineMessageHost), ...options.config, port: 0 }
+  // Every server a test does not name gets a loopback port nobody serves: the placeholder hosts are never looked up.
+  const nobody = 'http://127.0.0.1:9'
+  const loopbackDefaults: BuildConfig = {
+    ...defaultBuildConfig,
+    serverBaseUrl: nobody,
+    messageHost: '127.0.0.1',
+    messageHttpPort: 9,
+    messageWsPort: 9,
+    imageProxyPrefix: nobody + '/?url=',
+    linkPreviewUrl: nobody + '/api',
+  }
+  const config: BuildConfig = { ...buildConfigFromEnv(options.env ?? {}, loopbackDefaults), ...options.config, port: 0 }
   // The network repair never scans the default ranges from a test: loopback unless a test says which.
   if (!options.env?.APP_PROBE_RANGES && !options.config?.probeRanges) config.probeRanges = [SAFE_PROBE_RANGE]
   const ownsRoot = !options.dataRoot

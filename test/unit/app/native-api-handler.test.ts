@@ -54,10 +54,23 @@ describe('handleNativeCall over the api channel', () => {
     expect(nav.current.value?.page).toBe(PlayerStub)
   })
 
-  it('"play" with nothing playable opens no player and fails', async () => {
+  it.each([
+    ['an empty url', '', /non-empty url/],
+    ['a text that is no address', 'not-a-url', /not a video address.*not-a-url/],
+    ['another scheme', 'ftp://127.0.0.1/a.mp4', /not a video address/],
+    ['a second episode that is no address', 'http://127.0.0.1:9/a.mp4#第二集$nowhere', /not a video address.*nowhere/],
+  ])('"play" with %s opens no player and says why', async (_case, url, reason) => {
     const { platform, nav } = await setUp()
-    await expect(platform.native.callApp(API_CHANNEL, 'play', { url: '' })).rejects.toBeInstanceOf(PlatformError)
+    const error = await platform.native.callApp(API_CHANNEL, 'play', { url }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(PlatformError)
+    expect((error as PlatformError).message).toMatch(reason)
     expect(players(nav)).toEqual([])
+  })
+
+  it('"play" answers with what it opened; a local file plays too', async () => {
+    const { platform, nav } = await setUp()
+    expect(await platform.native.callApp(API_CHANNEL, 'play', { url: 'file:///sdcard/Download/a.mp4' })).toBe('Playing video: file:///sdcard/Download/a.mp4')
+    expect(players(nav)).toHaveLength(1)
   })
 
   it('"getDbFile" answers the path of the download service\'s task database', async () => {

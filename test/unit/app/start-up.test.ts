@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { AppConfig, AppGlobals, Environment, environmentText, initAppConfig, initAppGlobals } from '@/app/core/app-config'
 import { runStartUp, type StartUpUi } from '@/app/app/start-up'
 import { AppLog, createAppLog } from '@/app/core/app-log'
+import type { AppContext } from '@/app/core/app-context'
+import type { Navigator } from '@/app/core/navigator'
 import { MemoryNotices } from '@/app/core/notices'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
 import { DeviceTokenManager } from '@/app/services/device-token-manager'
@@ -79,6 +81,49 @@ describe('start-up sequence', () => {
     expect(ctx.config.title).toBe('澜舟视界')
     expect(ctx.config.baseUrl).toBe(defaultBuildConfig.serverBaseUrl)
     expect(globals.environment).toBe(Environment.PRODUCTION)
+  })
+})
+
+describe('a "play" from outside during start-up', () => {
+  /** Starts the app with a shell whose attach first lets the outside app call "play", then ends as `attach` says. */
+  async function playDuringAttach(attach: (ctx: AppContext) => void) {
+    const platform = await createNodePlatform({ dataRoot: await tempDir() })
+    const opened: string[] = []
+    let reply: Promise<unknown> = Promise.resolve()
+    const ui: StartUpUi = {
+      makeUiReady: () => {},
+      installPipHandler: () => {},
+      installErrorHooks: () => {},
+      // As the shell's own opener: nothing can be pushed before the navigator exists.
+      openPlayer: (ctx, request) => {
+        if (!ctx.navigator) throw new Error('navigator not ready')
+        opened.push(request.urls[0])
+      },
+      attachRoot: async (ctx) => {
+        reply = platform.native.callApp(API_CHANNEL, 'play', { url: 'http://127.0.0.1:9/cold.m3u8' })
+        reply.catch(() => {})
+        await Promise.resolve()
+        attach(ctx)
+      },
+    }
+    const started = runStartUp(platform, ui, { buildConfig: defaultBuildConfig, release: true, notices: new MemoryNotices(), presentTip: () => {}, globals: new AppGlobals() })
+    return { started, reply: () => reply, opened }
+  }
+
+  it('waits for the navigator, then opens the player and answers', async () => {
+    const run = await playDuringAttach((ctx) => (ctx.navigator = {} as Navigator))
+    await run.started
+    await expect(run.reply()).resolves.toMatch(/^Playing/)
+    expect(run.opened).toEqual(['http://127.0.0.1:9/cold.m3u8'])
+  })
+
+  it('fails with a reason when the shell never comes', async () => {
+    const run = await playDuringAttach(() => {
+      throw new Error('no shell')
+    })
+    await expect(run.started).rejects.toThrow('no shell')
+    await expect(run.reply()).rejects.toThrow(/did not start/)
+    expect(run.opened).toEqual([])
   })
 })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Navigator } from '@/app/core/navigator'
 import { Registry } from '@/app/core/registry'
@@ -126,12 +126,12 @@ describe('route-scoped registrations', () => {
     registry.put(String as unknown as typeof Other, new Other())
 
     nav.back()
-    await new Promise((r) => setTimeout(r, 20))
-
-    expect(nav.isCurrent('/home')).toBe(true)
-    expect(detail.closed).toBe(true)
-    expect(registry.isRegistered(Service)).toBe(false)
-    expect(registry.isRegistered(String as unknown as typeof Other)).toBe(false)
+    await vi.waitFor(() => {
+      expect(nav.isCurrent('/home')).toBe(true)
+      expect(detail.closed).toBe(true)
+      expect(registry.isRegistered(Service)).toBe(false)
+      expect(registry.isRegistered(String as unknown as typeof Other)).toBe(false)
+    })
     expect(registry.isRegistered(Other, 'kept')).toBe(true)
     expect(registry.isRegistered(Other)).toBe(true)
   })
@@ -149,7 +149,6 @@ describe('route-scoped registrations', () => {
     expect(first.args).toEqual({ vodId: '1' })
     expect(nav.entryForPath(third.path)?.props).toEqual({ title: 'y' })
     nav.back()
-    await new Promise((r) => setTimeout(r, 20))
-    expect(pops).toEqual([third.key])
+    await vi.waitFor(() => expect(pops).toEqual([third.key]))
   })
 })

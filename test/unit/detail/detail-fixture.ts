@@ -1,5 +1,6 @@
 // A detail page controller over the fake app server, the real "vidarro.db" and the real
 // play-source tester, with the player push recorded.
+import { vi } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { MemoryNotices } from '@/app/core/notices'
 import { AppDatabase } from '@/app/data/app-database'
@@ -23,9 +24,9 @@ export interface DetailFixture {
   close(): Promise<void>
 }
 
-export async function settle(c: VodDetailController): Promise<void> {
-  for (let i = 0; i < 200 && c.loading.value; i++) await new Promise((r) => setTimeout(r, 5))
-  await new Promise((r) => setTimeout(r, 10))
+/** Until the detail request is over and the heart shows what the favourites table holds. */
+export async function settle(c: VodDetailController, database: AppDatabase): Promise<void> {
+  await vi.waitUntil(async () => !c.loading.value && c.isFavorite.value === (await database.favoriteExists(c.vodId.value)), { timeout: 5000, interval: 5 })
 }
 
 export async function startDetailFixture(): Promise<DetailFixture> {
@@ -55,7 +56,7 @@ export async function startDetailFixture(): Promise<DetailFixture> {
         openPlayer: async (page) => void played.push(page),
       })
       c.onInit()
-      await settle(c)
+      await settle(c, database)
       return c
     },
     close: () => stack.close(),

@@ -3,6 +3,7 @@ import {
   compactSubtitle,
   deleteConfirmText,
   formatTestAge,
+  indexOfNode,
   isAtScrollEnd,
   registrableDomain,
   selectionOf,
@@ -107,5 +108,21 @@ describe('node texts and selection', () => {
     [0, 800, 1000, true],
   ])('scroll %s of %s in %s at end: %s', (top, height, client, end) => {
     expect(isAtScrollEnd(top, height, client)).toBe(end)
+  })
+})
+
+describe('finding a shown node again', () => {
+  const a = { name: 'A', api: 'http://a.test/api.php' }
+  const b = { name: 'B', api: 'http://b.test/api.php' }
+  const twinOfA = { name: 'A', api: 'http://a.test/api.php' }
+  const tested = { ...a, avgSpeed: 900, maxSpeed: 1200, minSpeed: 600 }
+  it.each([
+    ['a copy with its result in its place', [b, tested], 1],
+    ['moved by a sort', [a, b], 0],
+    ['gone', [b], -1],
+    ['another name on the same address', [{ ...a, name: 'A2' }, b], -1],
+    ['a twin row stored before it: the entry itself wins', [twinOfA, b, a], 2],
+  ])('%s', (_case, list, at) => {
+    expect(indexOfNode(list, a)).toBe(at)
   })
 })

@@ -49,6 +49,8 @@ let node: CatalogueNode
 let clock: ManualClock
 let notices: MemoryNotices
 let navigator: Navigator
+/** Targets of the controller's requests whose answers reached it, late ones included, in order. */
+let answered: string[]
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'list-ctl-'))
@@ -56,6 +58,7 @@ beforeEach(async () => {
   node = await startCatalogueNode({ host: '127.0.0.5', perCategory: 5 })
   clock = new ManualClock()
   notices = new MemoryNotices()
+  answered = []
   const page = { render: () => null }
   navigator = new Navigator({
     registry: new Registry(),
@@ -76,7 +79,12 @@ afterEach(async () => {
 function make(api = node.api, name = '测试源'): ListController {
   const c = new ListController({
     args: { selectedApi: api, selectedType: 1, selectedName: name },
-    http: platform.http,
+    // The real client; the test only notes when each answer has reached the controller.
+    http: {
+      request: (req) => platform.http.request(req).finally(() => answered.push(new URL(req.url).pathname + new URL(req.url).search)),
+      download: (...a) => platform.http.download(...a),
+      cancel: (id) => platform.http.cancel(id),
+    },
     clock,
     notices,
     logger: new AppLog(),
@@ -95,6 +103,11 @@ const ids = (c: ListController) => c.videos.value.map((v) => v.vod_id)
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5))
   if (!cond()) throw new Error('condition not reached')
+}
+
+/** Until every answer the node was asked for, late ones too, has reached the controller. */
+async function allAnswered(): Promise<void> {
+  await until(() => node.seen.every((s) => answered.includes(s.target)))
 }
 
 describe('ListController against a catalogue node', () => {
@@ -182,7 +195,7 @@ describe('ListController against a catalogue node', () => {
     clock.advance(PAGE_TIME_LIMIT_MS)
     await done
     expect(titles()).toEqual(['加载失败'])
-    await new Promise((r) => setTimeout(r, 400))
+    await allAnswered()
     expect(c.videos.value).toEqual([])
   })
 
@@ -220,7 +233,6 @@ describe('further pages belong to the listing they were asked for', () => {
     await c.applyPageSize(size)
     return c
   }
-  const settle = () => new Promise((r) => setTimeout(r, 60))
   async function further(c: ListController): Promise<void> {
     c.loadMoreVideos()
     clock.advance(LOAD_MORE_DELAY_MS)
@@ -234,14 +246,13 @@ describe('further pages belong to the listing they were asked for', () => {
     c.selectCategory(c.categories.value[1])
     await until(() => !c.loading.value)
     clock.advance(LOAD_MORE_DELAY_MS)
-    await settle()
-    expect(pagesAsked('recent')).toEqual(['1'])
-    expect(pagesAsked('videolist', '1')).toEqual(['1'])
     expect(c.page).toBe(1)
     expect(c.isLoadMorePending).toBe(false)
     await further(c)
     await further(c)
     expect(ids(c)).toEqual([101, 102, 103, 104, 105])
+    // A dropped page that still went out would have been asked before these two were answered.
+    expect(pagesAsked('recent')).toEqual(['1'])
     expect(pagesAsked('videolist', '1')).toEqual(['1', '2', '3'])
   })
 
@@ -253,7 +264,7 @@ describe('further pages belong to the listing they were asked for', () => {
     await until(() => pagesAsked('recent').includes('2'))
     c.selectCategory(c.categories.value[1])
     await until(() => !c.loading.value)
-    await new Promise((r) => setTimeout(r, 250))
+    await allAnswered()
     expect(ids(c)).toEqual([101, 102, 103, 104])
     expect(c.status.value).toBe('idle')
   })
@@ -264,7 +275,7 @@ describe('further pages belong to the listing they were asked for', () => {
     c.selectCategory(c.categories.value[1])
     c.selectCategory(c.categories.value[2])
     await until(() => !c.loading.value)
-    await new Promise((r) => setTimeout(r, 150))
+    await allAnswered()
     expect(ids(c)).toEqual([106, 107, 108, 109])
   })
 

@@ -1,5 +1,5 @@
 // Cloud offline tasks: the rules as tables, the controller against the fake app server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { fileExtension, filesFromRtext, formatBytes, isPlayableFile, isUnexpired, parseSize, playCandidates } from '@/app/modules/offline/controllers/offline-rules'
 import { OfflineTaskController, type OfflineDialogs, type OfflinePlayerPage } from '@/app/modules/offline/controllers/offline-task-controller'
@@ -128,7 +128,7 @@ describe('offline task controller', () => {
     stack.server.reply('/a/lx_nopay.php', (req) => (req.data?.op === 'add' ? { code: 200 } : { code: 200, data: [] }))
     const c = make({ hash: 'abc' })
     await c.addTaskFromArguments()
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitUntil(() => stack.server.requests.length >= 2 && !c.loading.value, { timeout: 5000, interval: 5 })
     expect(stack.server.requests.map((r) => r.data?.op)).toEqual(['add', 'list'])
     expect(stack.notices.shown[0]).toMatchObject({ title: '成功', message: '任务添加成功' })
   })

@@ -1,5 +1,5 @@
 // The magnet page's controller against the fake app server and fake source nodes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { AppLog } from '@/app/core/app-log'
 import { AppDatabase } from '@/app/data/app-database'
@@ -9,6 +9,7 @@ import { formatFileSize } from '@/app/services/file-kinds'
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
 import { AppReplies } from '../../peers/app-server'
 import { delay, json, startPeer, stall, type Peer } from '../../peers/peer-kit'
+import type { Clock } from '@/platform/clock'
 import { startAppStack, type AppStack } from '../data/app-fixture'
 
 let stack: AppStack
@@ -40,7 +41,33 @@ interface Harness {
   downloads: unknown[][]
 }
 
-function harness(args: Record<string, unknown> = {}, offerAnswer = false): Harness {
+/** Timers that run only when the test moves the time; `now` follows. */
+class StepClock implements Clock {
+  private time = 1_000_000
+  private timers: { at: number; fn: () => void; id: number }[] = []
+  private ids = 0
+  now = () => this.time
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = ++this.ids
+    this.timers.push({ at: this.time + ms, fn, id })
+    return id
+  }
+  clearTimeout = (h: unknown): void => {
+    this.timers = this.timers.filter((t) => t.id !== h)
+  }
+  setInterval = (): unknown => {
+    throw new Error('not used')
+  }
+  clearInterval = (): void => {}
+  advance(ms: number): void {
+    this.time += ms
+    const due = this.timers.filter((t) => t.at <= this.time)
+    this.timers = this.timers.filter((t) => t.at > this.time)
+    for (const t of due) t.fn()
+  }
+}
+
+function harness(args: Record<string, unknown> = {}, offerAnswer = false, clock: Clock = stack.clock): Harness {
   const h: Harness = { tips: [], routes: [], pops: 0, players: [], offers: [], galleries: [], downloads: [] } as unknown as Harness
   const ui: TorrentInfoUi = {
     offerOffline: async (m) => (h.offers.push(m), offerAnswer),
@@ -55,7 +82,7 @@ function harness(args: Record<string, unknown> = {}, offerAnswer = false): Harne
     favorites: db,
     notices: stack.notices,
     log,
-    clock: stack.clock,
+    clock,
     showSystemTip: (t) => h.tips.push(t),
     openRoute: (name, a) => h.routes.push([name, a]),
     isCurrentRoute: () => false,
@@ -106,7 +133,7 @@ describe('magnet parse', () => {
     stack.server.reply('/a/l.php', async () => (await answered, reply))
     const h = harness({ hash: 'a'.repeat(40) })
     const parse = h.controller.parseMagnetHash('a'.repeat(40))
-    await delay(50)
+    await vi.waitUntil(() => stack.server.requestsTo('/a/l.php').length > 0, { timeout: 5000, interval: 5 })
     h.controller.onClose()
     answer()
     await parse
@@ -115,14 +142,16 @@ describe('magnet parse', () => {
 
   it('code 6 on both tries shows the tip and opens "/profile" 5 s later', async () => {
     stack.server.reply('/a/l.php', { code: 6, msg: '会员专享' })
-    const h = harness()
+    const clock = new StepClock()
+    const h = harness({}, false, clock)
     await h.controller.parseMagnetHash('b'.repeat(40))
     expect(stack.server.requests.filter((r) => r.path === '/a/l.php').map((r) => r.data?.yinqing)).toEqual([1, 2])
     expect(h.tips).toEqual(['会员专享'])
+    clock.advance(4999)
     expect(h.routes).toEqual([])
-    await delay(5100)
+    clock.advance(1)
     expect(h.routes.map((r) => r[0])).toEqual(['/profile'])
-  }, 10000)
+  })
 
   it('code 100 offers the offline task only with a hash', async () => {
     stack.server.reply('/a/l.php', { code: 100, hash: 'c'.repeat(40) })
@@ -215,17 +244,20 @@ describe('resolve and probe', () => {
   })
 
   it.each([
-    { code: '7', tip: '请先登录0', route: '/login', after: 3100 },
-    { code: '6', tip: '请开通会员', route: '/profile', after: 5100 },
-    { code: '5', tip: '稍后', route: null, after: 0 },
+    { code: '7', tip: '请先登录0', route: '/login', after: 3000 },
+    { code: '6', tip: '请开通会员', route: '/profile', after: 5000 },
+    { code: '5', tip: '稍后', route: null, after: 60_000 },
   ])('code $code', async ({ code, tip, route, after }) => {
     stack.server.reply('/a/d.php', { code, msg: tip.replace(/0$/, '') })
-    const h = harness()
+    const clock = new StepClock()
+    const h = harness({}, false, clock)
     await h.controller.resolveAndPlay({ hash_index: 'h1', filesize: '1', filename: 'x.mp4' })
     expect(h.tips).toEqual([tip])
-    await delay(after)
+    clock.advance(after - 1)
+    expect(h.routes).toEqual([])
+    clock.advance(1)
     expect(h.routes.map((r) => r[0])).toEqual(route ? [route] : [])
-  }, 10000)
+  })
 
   it('the paid flag "1" sends the resolve to "/a/dvip.php"', async () => {
     await stack.secure.set('p', '1')
@@ -304,10 +336,13 @@ describe('favourite and offline', () => {
 describe('status bar', () => {
   it('is indigo with light icons from the first frame, and goes back to the theme when the page closes or is covered', async () => {
     stack.platform.ui.statusBarStyle = null
-    const h = harness({ hash: 'f'.repeat(40) })
+    const clock = new StepClock()
+    const h = harness({ hash: 'f'.repeat(40) }, false, clock)
     h.controller.onInit()
     expect(stack.platform.ui.statusBarStyle).toBeNull()
-    await delay(20)
+    // after the first frame
+    clock.advance(0)
+    await delay(0)
     expect(stack.platform.ui.statusBarStyle).toEqual({ color: '#3F51B5', iconBrightness: 'light' })
     h.controller.releaseStatusBarStyle()
     await delay(0)

@@ -118,6 +118,17 @@ describe('background download service', () => {
   it.each([
     ['the file changed (new ETag)', { etag: '"c1"' }, (f: ReturnType<DownloadHost['serve']>) => f.change({ seed: 9, etag: '"c2"' })],
     ['the host ignores Range', { etag: '"i1"', ignoreRange: true }, () => undefined],
+    // A 206 from the right offset, but of the new version: its validator gives it away.
+    [
+      'the file changed and the host ignores If-Range (new ETag)',
+      { etag: '"g1"', ignoreIfRange: true },
+      (f: ReturnType<DownloadHost['serve']>) => f.change({ seed: 9, etag: '"g2"' }),
+    ],
+    [
+      'the file changed and the host ignores If-Range (new Last-Modified)',
+      { lastModified: 'Mon, 02 Jun 2025 10:00:00 GMT', ignoreIfRange: true },
+      (f: ReturnType<DownloadHost['serve']>) => f.change({ seed: 9, lastModified: 'Tue, 03 Jun 2025 10:00:00 GMT' }),
+    ],
   ])('starts over instead of splicing when %s', async (_name, options, between) => {
     const { d, dir } = await platformAt()
     const path = nextPath()
@@ -287,6 +298,22 @@ describe('background download service', () => {
     expect((await rowOf(d, id))!.filename).toBe('kept (1).mp4')
     expect(await readFile(join(dir, 'kept.mp4'), 'utf8')).toBe('earlier download')
     expect(await sha256Of(join(dir, 'kept (1).mp4'))).toBe(file.sha256())
+  })
+
+  it('keeps its own name when the name the server offers is a symlink in the folder', async () => {
+    const { d, dir, dataRoot } = await platformAt()
+    const { lstat, mkdir, readlink } = await import('node:fs/promises')
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dataRoot, 'outside.txt'), 'keep')
+    await symlink(join(dataRoot, 'outside.txt'), join(dir, 'offered.mkv'))
+    const file = host.serve('/cdlink/clip.mp4', { size: 5000, contentDisposition: 'attachment; filename="offered.mkv"' })
+    const id = (await d.enqueue({ url: host.url + '/cdlink/clip.mp4', savedDir: dir }))!
+    await untilStatus(d, id, DownloadTaskStatus.complete)
+    expect((await rowOf(d, id))!.filename).toBe('clip.mp4')
+    expect(await sha256Of(join(dir, 'clip.mp4'))).toBe(file.sha256())
+    expect((await lstat(join(dir, 'offered.mkv'))).isSymbolicLink()).toBe(true)
+    expect(await readlink(join(dir, 'offered.mkv'))).toBe(join(dataRoot, 'outside.txt'))
+    expect(await readFile(join(dataRoot, 'outside.txt'), 'utf8')).toBe('keep')
   })
 
   it('fails a task that requires storage not low when free space is under the threshold', async () => {

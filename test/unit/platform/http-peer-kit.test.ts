@@ -49,8 +49,12 @@ describe('peer kit', () => {
 
     it('counts requests in flight at once', async () => {
       peer.reset()
+      // Each answer waits until all three are in, however slowly they arrive.
+      let release: () => void = () => {}
+      const allIn = new Promise<void>((resolve) => (release = resolve))
       peer.route('GET', '/slow', async (_req, res) => {
-        await peer.delay(100)
+        if (peer.inFlight === 3) release()
+        await allIn
         res.end()
       })
       await Promise.all([1, 2, 3].map(() => http.request({ method: 'GET', url: `${peer.url}/slow` })))

@@ -448,6 +448,64 @@ describe('download', () => {
     expect(readFileSync(path.join(root, 'partial.mp4')).equals(content.subarray(0, size))).toBe(true)
   })
 
+  // A download without a request body takes another client than a request: it must fail the same way.
+  it('fails as a request does: time-outs, cut and refused connections, certificates, decoding, redirects', async () => {
+    peer.route('GET', '/dl/stall', (_req, res) => peer.stall(res))
+    peer.route('GET', '/dl/halfway', async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' })
+      res.write('x'.repeat(10))
+      await peer.stall(res)
+    })
+    peer.route('GET', '/dl/cut', async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' })
+      res.write('x'.repeat(10))
+      await peer.delay(50)
+      res.destroy()
+    })
+    peer.route('GET', '/dl/reset', (_req, res) => peer.fail(res))
+    peer.route('GET', '/dl/gz', (_req, res) => void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(content)))
+    peer.route('GET', '/dl/badgz', (_req, res) => void res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip'))
+    peer.route('GET', '/dl/away', (_req, res) => void res.writeHead(302, { Location: `${other.url}/dl/there` }).end())
+    other.route('GET', '/dl/there', (_req, res) => void res.end('there'))
+    tlsPeer.route('GET', '/dl', (_req, res) => void res.end('secure'))
+    const gone = await startPeer()
+    await gone.close()
+    const cases: [string, Partial<HttpRequest>][] = [
+      ['silent head', { url: `${peer.url}/dl/stall`, receiveTimeoutMs: 200 }],
+      ['silent body', { url: `${peer.url}/dl/halfway`, receiveTimeoutMs: 200 }],
+      ['trickle past the deadline', { url: `${peer.url}/dl/halfway`, totalTimeoutMs: 300 }],
+      ['body cut', { url: `${peer.url}/dl/cut` }],
+      ['reset', { url: `${peer.url}/dl/reset` }],
+      ['refused', { url: `http://127.0.0.1:${gone.port}/` }],
+      ['TLS never answers', { url: `https://${hole.host}:${hole.port}/`, connectTimeoutMs: 200 }],
+      ['untrusted certificate', { url: `${tlsPeer.url}/dl` }],
+      ['untrusted certificate, skipped', { url: `${tlsPeer.url}/dl`, insecure: true }],
+      ['gzip', { url: `${peer.url}/dl/gz` }],
+      ['broken gzip', { url: `${peer.url}/dl/badgz` }],
+      ['cross-origin redirect', { url: `${peer.url}/dl/away`, headers: { Cookie: 'sid=secret', Host: 'media.test' } }],
+      ['line break in a header', { url: `${peer.url}/dl/gz`, headers: { 'X-A': 'a\r\nb' } }],
+    ]
+    const outcome = (p: Promise<{ status: number }>) =>
+      p.then(
+        (r) => `${r.status}`,
+        (e: HttpError) => `${e.kind}: ${e.kind === 'badRequest' ? '' : e.message}`,
+      )
+    for (const [name, given] of cases) {
+      const req = { method: 'GET', ...given } as HttpRequest
+      const asked = await outcome(http.request(req))
+      const downloaded = await outcome(http.download(req, 'parity.bin'))
+      expect([name, downloaded]).toEqual([name, asked])
+    }
+    expect(readFileSync(path.join(root, 'parity.bin'), 'utf8')).toBe('there')
+    await http.download({ method: 'GET', url: `${peer.url}/dl/gz` }, 'parity.bin')
+    expect(readFileSync(path.join(root, 'parity.bin')).equals(content)).toBe(true)
+    const landed = other.requests.filter((r) => r.path === '/dl/there')
+    expect(landed.map((r) => [r.headers.cookie, r.headers.host])).toEqual([
+      [undefined, other.url.slice('http://'.length)],
+      [undefined, other.url.slice('http://'.length)],
+    ])
+  })
+
   it('never writes an error reply into the file, and refuses a path outside the data root', async () => {
     peer.route('GET', '/denied', (_req, res) => void res.writeHead(403).end('forbidden'))
     writeFileSync(path.join(root, 'keep.mp4'), 'old')

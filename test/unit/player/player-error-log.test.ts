@@ -195,8 +195,9 @@ describe('one file per playback session', () => {
   it('a second session writes a file of its own', async () => {
     rig = await makeRig()
     const first = await rig.errorLog.write('全局异常', 'one', '', context)
-    await new Promise((r) => setTimeout(r, 5))
-    const second = new PlayerErrorLog({ files: rig.platform.files, device: rig.platform.device, cipher: rig.cipher, clock: systemClock, debug: () => {} })
+    // a session started a second later
+    const later = { ...systemClock, now: () => systemClock.now() + 1000 }
+    const second = new PlayerErrorLog({ files: rig.platform.files, device: rig.platform.device, cipher: rig.cipher, clock: later, debug: () => {} })
     const other = await second.write('全局异常', 'two', '', context)
     expect(other).not.toBe(first)
     expect((await readdir(logsDir(rig))).sort()).toEqual([path.basename(first!), path.basename(other!)].sort())

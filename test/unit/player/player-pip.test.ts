@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NoticeOptions } from '@/app/core/notices'
 import type { PlayerPageState } from '@/app/modules/player/controllers/player-page-state'
 import { PIP_CHANNEL, PlatformError } from '@/platform/channels'
@@ -101,8 +101,7 @@ describe('page flow driven by the native side', () => {
   ])('restore closes the player on top (%s)', async (_name, below, after) => {
     await openPlayer(below)
     await native('onPiPRestore', { position: 1000 })
-    await settle()
-    expect(top()).toBe(after)
+    await vi.waitFor(() => expect(top()).toBe(after))
   })
 
   it('restore with "/list" on top closes nothing', async () => {
@@ -139,16 +138,14 @@ describe('page flow driven by the native side', () => {
     await settle()
     await pip.navigator.toNamed('/detail')
     await native('onPiPStopped', { position: 2000 })
-    await settle()
-    expect(engine.disposed).toBe(true)
+    await vi.waitFor(() => expect(engine.disposed).toBe(true))
     expect(top()).toBe('/detail')
   })
 
   it('logs a missing list controller 500 ms after a restore', async () => {
     await openPlayer([])
     await native('onPiPRestore', {})
-    await new Promise((r) => setTimeout(r, 600))
-    expect(rig.lines.has('无法找到ListController: ')).toBe(true)
+    await vi.waitUntil(() => rig.lines.has('无法找到ListController: '), { timeout: 5000, interval: 20 })
   })
 })
 

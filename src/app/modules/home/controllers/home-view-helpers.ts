@@ -96,6 +96,16 @@ export function nodeKey(node: Pick<NodeEntry, 'api' | 'name'>): string {
   return `${node.api ?? ''}${node.name ?? ''}`
 }
 
+/**
+ * Where a node shown earlier stands in the list now: the entry itself, else the first with its
+ * api and name (a speed result or a cleared cache puts a copy in the entry's place); -1 when gone.
+ */
+export function indexOfNode(list: readonly NodeEntry[], node: Pick<NodeEntry, 'api' | 'name'>): number {
+  const same = list.indexOf(node as NodeEntry)
+  if (same >= 0) return same
+  return list.findIndex((e) => e.api === node.api && e.name === node.name)
+}
+
 /** A list is at its end when its offset reaches the greatest one (a pixel of rounding allowed). */
 export function isAtScrollEnd(scrollTop: number, scrollHeight: number, clientHeight: number): boolean {
   const max = Math.max(0, scrollHeight - clientHeight)

@@ -1,0 +1,78 @@
+// The sample peers `npm run demo` starts: everything the app is pointed at stays on this
+// machine, the shipped QR picture binds their TV, and a push without anything to show is refused.
+import { readFileSync } from 'node:fs'
+import { PNG } from 'pngjs'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildConfigFromEnv } from '@/config/build-config'
+import { parseCidr } from '@/config/probe-ranges'
+import { parseBindingQr } from '@/app/modules/tv-binding/controllers/binding-qr'
+import { decodeQrPixels } from '@/platform/common/qr-decode'
+import { startSamplePeers, type SamplePeers } from '../../peers/sample-peers'
+
+let peers: SamplePeers
+
+beforeAll(async () => {
+  peers = await startSamplePeers()
+})
+afterAll(() => peers?.close())
+
+const isLoopback = (host: string) => /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }))
+
+describe('the addresses the demo gives the app', () => {
+  it('are all on 127.0.0.0/8, the image proxy, link preview and repair ranges included', () => {
+    const config = buildConfigFromEnv(peers.env)
+    const urls = [config.serverBaseUrl, config.imageProxyPrefix, config.linkPreviewUrl, config.cloudReferer]
+    expect(urls.map((u) => new URL(u).hostname).filter((h) => !isLoopback(h))).toEqual([])
+    expect([config.messageHost, config.serviceHost.split(':')[0]].filter((h) => !isLoopback(h))).toEqual([])
+    for (const range of config.probeRanges) {
+      const cidr = parseCidr(range)
+      expect(cidr.prefix).toBeGreaterThanOrEqual(8)
+      expect(cidr.base >>> 24).toBe(127)
+    }
+    expect(config.probePort).not.toBe(80)
+  })
+})
+
+describe("the demo's message host", () => {
+  it('binds the TV whose code the shipped QR picture holds', async () => {
+    const png = PNG.sync.read(readFileSync(new URL('../../fixtures/qr/tv-bind.png', import.meta.url)))
+    const code = parseBindingQr(decodeQrPixels(new Uint8ClampedArray(png.data), png.width, png.height) ?? '').code
+    const config = buildConfigFromEnv(peers.env)
+    const reply = await post(`http://${config.messageHost}:${config.messageHttpPort}/api/device/bind`, { code })
+    expect(reply.status).toBe(200)
+    expect((reply.body.data as Record<string, unknown>).tv_name).toBe('客厅电视')
+  })
+
+  it('delivers a pushed message and refuses, with a reason, a frame with nothing to show', async () => {
+    const config = buildConfigFromEnv(peers.env)
+    const registered = await post(`http://${config.messageHost}:${config.messageHttpPort}/api/device/register/mobile`, { mobile_device_id: 'demo-test' })
+    const token = (registered.body.data as { token: string }).token
+    const socket = new WebSocket(`ws://${config.messageHost}:${config.messageWsPort}/api/ws`, { headers: { authorization: `Bearer ${token}` } })
+    const received: unknown[] = []
+    socket.on('message', (data) => received.push(JSON.parse(String(data))))
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    try {
+      const refused: [string, unknown][] = [
+        ['no frame', undefined],
+        ['a bare frame', { type: 1 }],
+        ['no type', { content: '你好' }],
+        ['empty text', { type: 1, content: '  ' }],
+        ['a content map without its text', { type: 1, content: { title: '系统通知' } }],
+        ['a number', { type: 1, content: 5 }],
+      ]
+      for (const [what, frame] of refused) {
+        const reply = await post(peers.pushUrl, { frame })
+        expect({ what, status: reply.status, ok: reply.body.ok }).toEqual({ what, status: 400, ok: false })
+        expect(typeof reply.body.error).toBe('string')
+      }
+      const frame = { type: 1, content: { title: '系统通知', content: '你好' } }
+      expect((await post(peers.pushUrl, { frame })).body).toEqual({ ok: true, sockets: 1 })
+      await expect.poll(() => received).toEqual([frame])
+    } finally {
+      socket.close()
+    }
+  })
+})
