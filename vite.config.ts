@@ -8,9 +8,11 @@ const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$
 
 // What the first page paints with; every other Ionic component (overlays included: they wait
 // for their element to be defined) is fetched right after start-up and defined when it arrives.
+// The home drawer is made with the first page: an element made before its definition keeps its
+// camelCase props as dead attributes (no content-id, so the drawer never opens).
 const EAGER_IONIC = new Set([
   'ion-app', 'ion-router-outlet', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button',
-  'ion-content', 'ion-icon', 'ion-input', 'ion-list', 'ion-item', 'ion-label', 'ion-spinner',
+  'ion-content', 'ion-icon', 'ion-input', 'ion-list', 'ion-item', 'ion-label', 'ion-spinner', 'ion-menu',
 ])
 
 /** Turns @ionic/vue's static imports of the other components' define functions into fetches. */

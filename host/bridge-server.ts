@@ -1,16 +1,17 @@
-// The host end of the bridge: one session per page socket. Only the methods listed in
-// the dispatch table can be called; handles (kv stores, file writers, databases) are
-// ids the page holds and the host resolves.
+// The host end of the bridge: one session per page socket, and one page at a time (the
+// host keeps the newest). Only the members each facility exposes can be called, typed by
+// the wire description; handles (kv stores, file writers, databases) are ids the page holds
+// and the session's handle table resolves.
 import { randomBytes } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { BuildConfig } from '../src/config/build-config'
 import { PlatformError } from '../src/platform/channels'
-import type { FileWriter } from '../src/platform/files'
 import { checkTaskTableRestore } from '../src/platform/downloads'
-import type { KeyValueStore } from '../src/platform/kv'
 import type { HttpRequest } from '../src/platform/http'
+import type { PreferenceStore } from '../src/platform/kv'
 import type { NodePlatform } from '../src/platform/node/types'
 import {
+  TAKEN_OVER_CLOSE_CODE,
   decodeValue,
   encodeValue,
   errorToWire,
@@ -18,13 +19,14 @@ import {
   type BridgeEvent,
   type BridgeReply,
   type BridgeRequest,
+  type BridgeWire,
+  type Served,
   type WireError,
 } from '../src/platform/bridge/protocol'
 import type { RawDatabases } from './raw-databases'
 import { fitError, fitResponse, MAX_REPLY_FRAME_BYTES } from './reply-fit'
 import { BridgeSockets, SOCKET_EVENT } from './bridge-sockets'
-
-type Method = (...args: any[]) => unknown
+import { expose, exposeHandles, HandleTable, type Dispatch } from './bridge-expose'
 
 /** Largest frame a page may send: an upload's file part (an image) or a segment, base64 in JSON. */
 export const MAX_BRIDGE_FRAME_BYTES = 32 * 1024 * 1024
@@ -65,15 +67,14 @@ export class ChannelRouter {
 }
 
 export class BridgeSession {
-  private nextHandle = 1
   private nextCall = 1
-  private readonly stores = new Map<string, KeyValueStore>()
-  private readonly writers = new Map<string, FileWriter>()
+  /** Stores, writers and databases this page opened; a database given back when the page goes rolls back what it left open. */
+  private readonly handles = new HandleTable()
   private readonly pendingCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   private readonly unsubscribe: (() => void)[] = []
   /** Host-side ports feeding this page's receive ports; closed with the session. */
   private readonly ports = new Set<string>()
-  private readonly table: Record<string, Record<string, Method>>
+  private readonly table: Readonly<Record<keyof BridgeWire, Dispatch>>
   private readonly sockets: BridgeSockets
   private closed = false
   private bytesInFlight = 0
@@ -90,7 +91,8 @@ export class BridgeSession {
     this.sockets = new BridgeSockets(ctx.platform.webSocket, (event) => this.push(SOCKET_EVENT, event))
     this.table = this.buildTable()
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
+      // A page that was taken over may still have frames on the way; none of them runs.
+      if (isBinary || this.closed) return
       const size = frameBytes(data)
       this.bytesInFlight += size
       this.throttle()
@@ -107,6 +109,12 @@ export class BridgeSession {
     } catch {
       // no connectivity facility on this platform
     }
+  }
+
+  /** A newer page took over: this one stops here and is told why. */
+  takeOver(): void {
+    this.dispose()
+    this.socket.close(TAKEN_OVER_CLOSE_CODE, 'the app was opened in another page')
   }
 
   push(ev: string, d: unknown): void {
@@ -163,7 +171,8 @@ export class BridgeSession {
     if (typeof req?.id !== 'number') return
     let reply: BridgeReply
     try {
-      const fn = Object.hasOwn(this.table, req.f) && Object.hasOwn(this.table[req.f], req.m) ? this.table[req.f][req.m] : null
+      const facility: Dispatch | undefined = Object.hasOwn(this.table, req.f) ? (this.table as Record<string, Dispatch>)[req.f] : undefined
+      const fn = facility && Object.hasOwn(facility, req.m) ? facility[req.m] : null
       if (!fn) throw new Error(`unknown bridge call ${String(req.f)}.${String(req.m)}`)
       const args = Array.isArray(req.a) ? (decodeValue(req.a) as unknown[]) : []
       const v = await fn(...args)
@@ -181,165 +190,169 @@ export class BridgeSession {
     if (!this.closed) this.send(frame)
   }
 
-  private handle<T>(map: Map<string, T>, prefix: string, value: T): string {
-    const id = `${prefix}${this.nextHandle++}`
-    map.set(id, value)
-    return id
-  }
-
-  private resolve<T>(map: Map<string, T>, id: unknown): T {
-    const v = map.get(String(id))
-    if (!v) throw new Error(`unknown handle ${String(id)}`)
-    return v
-  }
-
-  private buildTable(): Record<string, Record<string, Method>> {
+  private buildTable(): Readonly<Record<keyof BridgeWire, Dispatch>> {
     const p = this.ctx.platform
-    const store = (id: unknown) => this.resolve(this.stores, id)
+    const databases = this.ctx.databases
     const prefs = () => p.kv.preferences()
+    const preferences: Served<PreferenceStore> = {
+      getString: async (key) => (await prefs()).getString(key),
+      setString: async (key, v) => (await prefs()).setString(key, v),
+      getInt: async (key) => (await prefs()).getInt(key),
+      setInt: async (key, v) => (await prefs()).setInt(key, v),
+      getStringList: async (key) => (await prefs()).getStringList(key),
+      setStringList: async (key, v) => (await prefs()).setStringList(key, v),
+      remove: async (key) => (await prefs()).remove(key),
+      getKeys: async () => (await prefs()).getKeys(),
+    }
     return {
-      host: {
-        config: () => this.ctx.config,
-        info: () => ({ testHooks: this.ctx.testHooks }),
-      },
-      http: {
-        request: (req) =>
-          this.tracked(req, (r) => p.http.request(r)).then(fitResponse, (e: unknown) => {
-            throw fitError(e)
-          }),
-        download: (req, dest, progressId, options) =>
-          this.tracked(req, (r) =>
-            p.http.download(r, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
-          ).catch((e: unknown) => {
-            throw fitError(e)
-          }),
-        cancel: (id) => p.http.cancel(this.requestPrefix + String(id)),
-      },
-      cookies: {
-        cookieHeader: (url) => p.cookies.cookieHeader(url),
-        save: (url, setCookies) => p.cookies.save(url, setCookies),
-        clear: () => p.cookies.clear(),
-      },
-      kv: {
-        openPlain: async (name) => this.handle(this.stores, 'kv', await p.kv.openPlain(name)),
-        openEnciphered: async (name, password) => this.handle(this.stores, 'kv', await p.kv.openEnciphered(name, password)),
-      },
-      kvStore: {
-        get: (id, key) => store(id).get(key),
-        set: (id, key, value) => store(id).set(key, value),
-        remove: (id, key) => store(id).remove(key),
-        keys: (id) => store(id).keys(),
-        clear: (id) => store(id).clear(),
-      },
-      prefs: {
-        getString: async (key) => (await prefs()).getString(key),
-        setString: async (key, v) => (await prefs()).setString(key, v),
-        getInt: async (key) => (await prefs()).getInt(key),
-        setInt: async (key, v) => (await prefs()).setInt(key, v),
-        getStringList: async (key) => (await prefs()).getStringList(key),
-        setStringList: async (key, v) => (await prefs()).setStringList(key, v),
-        remove: async (key) => (await prefs()).remove(key),
-        getKeys: async () => (await prefs()).getKeys(),
-      },
-      sqlite: {
-        openRaw: (name) => this.ctx.databases.open(name),
-        pathOf: (name) => p.sqlite.pathOf(name),
-      },
-      db: {
-        query: (id, sql, args) => this.ctx.databases.get(id).all(sql, args ?? []),
-        execute: (id, sql, args) => this.ctx.databases.get(id).run(sql, args ?? []),
-        close: (id) => this.ctx.databases.close(id),
-      },
-      files: {
-        folders: () => p.files.folders(),
-        list: (dir) => p.files.list(dir),
-        stat: (path) => p.files.stat(path),
-        readText: (path) => p.files.readText(path),
-        readBytes: (path) => p.files.readBytes(path),
-        writeText: (path, text) => p.files.writeText(path, text),
-        writeBytes: (path, bytes) => p.files.writeBytes(path, bytes),
-        openWrite: async (path, options) => this.handle(this.writers, 'w', await p.files.openWrite(path, options ?? undefined)),
-        delete: (path) => p.files.delete(path),
-        mkdir: (path) => p.files.mkdir(path),
-        rename: (from, to) => p.files.rename(from, to),
-      },
-      writer: {
-        write: (id, chunk) => this.resolve(this.writers, id).write(chunk),
-        close: async (id) => {
-          const w = this.resolve(this.writers, id)
-          this.writers.delete(String(id))
-          await w.close()
+      host: expose('host', { config: () => this.ctx.config, info: () => ({ testHooks: this.ctx.testHooks }) }, ['config', 'info']),
+      http: expose(
+        'http',
+        {
+          request: (req) =>
+            this.tracked(req, (r) => p.http.request(r)).then(fitResponse, (e: unknown) => {
+              throw fitError(e)
+            }),
+          download: (req, dest, progressId, options) =>
+            this.tracked(req, (r) =>
+              p.http.download(r, dest, progressId ? (pr) => this.push('http.progress', { id: progressId, p: pr }) : undefined, options ?? undefined),
+            ).catch((e: unknown) => {
+              throw fitError(e)
+            }),
+          cancel: (id) => p.http.cancel(this.requestPrefix + String(id)),
         },
-      },
-      channels: {
-        invoke: (channel, method, args) => p.channels.invoke(channel, method, args ?? undefined),
-        listen: (channel, on) => this.router.listen(String(channel), this, Boolean(on)),
-        reply: (callId, ok, value) => {
-          const pending = this.pendingCalls.get(Number(callId))
-          if (!pending) return
-          this.pendingCalls.delete(Number(callId))
-          if (ok) pending.resolve(value)
-          else pending.reject(wireToError(value as WireError))
+        ['request', 'download', 'cancel'],
+      ),
+      cookies: expose('cookies', p.cookies, ['cookieHeader', 'save', 'clear']),
+      kv: expose(
+        'kv',
+        {
+          openPlain: async (name) => this.handles.add('kvStore', await p.kv.openPlain(name)),
+          openEnciphered: async (name, password) => this.handles.add('kvStore', await p.kv.openEnciphered(name, password)),
         },
-      },
-      device: {
-        deviceInfo: () => p.device.deviceInfo(),
-        packageInfo: () => p.device.packageInfo(),
-        permissionGranted: (name) => p.device.permissionGranted(name),
-        requestPermission: (name) => p.device.requestPermission(name),
-        openUrl: (url) => p.device.openUrl(url),
-        openFile: (path) => p.device.openFile(path),
-        exit: () => p.device.exit(),
-      },
-      connectivity: {
-        current: () => p.connectivity.current(),
-      },
+        ['openPlain', 'openEnciphered'],
+      ),
+      kvStore: exposeHandles(this.handles, 'kvStore', ['get', 'set', 'remove', 'keys', 'clear']),
+      prefs: expose('prefs', preferences, ['getString', 'setString', 'getInt', 'setInt', 'getStringList', 'setStringList', 'remove', 'getKeys']),
+      sqlite: expose(
+        'sqlite',
+        {
+          openRaw: async (name) => {
+            const opened = await databases.open(name)
+            if (this.closed) {
+              await databases.close(opened.handle)
+              throw new PlatformError('Disconnected', 'the page has gone')
+            }
+            const raw = databases.get(opened.handle)
+            const handle = this.handles.add('db', {
+              query: async (sql, args) => raw.all(sql, args ?? []),
+              execute: async (sql, args) => raw.run(sql, args ?? []),
+              close: () => databases.close(opened.handle),
+            })
+            return { handle, path: opened.path }
+          },
+          pathOf: (name) => p.sqlite.pathOf(name),
+        },
+        ['openRaw', 'pathOf'],
+      ),
+      db: exposeHandles(this.handles, 'db', ['query', 'execute', 'close']),
+      files: expose(
+        'files',
+        {
+          folders: () => p.files.folders(),
+          list: (dir) => p.files.list(dir),
+          stat: (path) => p.files.stat(path),
+          readText: (path) => p.files.readText(path),
+          readBytes: (path) => p.files.readBytes(path),
+          writeText: (path, text) => p.files.writeText(path, text),
+          writeBytes: (path, bytes) => p.files.writeBytes(path, bytes),
+          openWrite: async (path, options) => this.handles.add('writer', await p.files.openWrite(path, options ?? undefined)),
+          delete: (path) => p.files.delete(path),
+          mkdir: (path) => p.files.mkdir(path),
+          rename: (from, to) => p.files.rename(from, to),
+        },
+        ['folders', 'list', 'stat', 'readText', 'readBytes', 'writeText', 'writeBytes', 'openWrite', 'delete', 'mkdir', 'rename'],
+      ),
+      writer: exposeHandles(this.handles, 'writer', ['write', 'close']),
+      channels: expose(
+        'channels',
+        {
+          invoke: (channel, method, args) => p.channels.invoke(channel, method, args ?? undefined),
+          listen: (channel, on) => this.router.listen(String(channel), this, Boolean(on)),
+          reply: (callId, ok, value) => {
+            const pending = this.pendingCalls.get(Number(callId))
+            if (!pending) return
+            this.pendingCalls.delete(Number(callId))
+            if (ok) pending.resolve(value)
+            else pending.reject(wireToError(value as WireError))
+          },
+        },
+        ['invoke', 'listen', 'reply'],
+      ),
+      device: expose('device', p.device, ['deviceInfo', 'packageInfo', 'permissionGranted', 'requestPermission', 'openUrl', 'openFile', 'exit']),
+      connectivity: expose('connectivity', p.connectivity, ['current']),
       downloads: this.downloadsTable(),
-      ping: {
-        ping: (ip, timeoutMs) => p.ping.ping(ip, timeoutMs),
-      },
-      webSocket: {
-        connect: (id, url, options) => this.sockets.connect(id, url, options),
-        send: (id, text) => this.sockets.send(id, text),
-        close: (id, code, reason) => this.sockets.close(id, code, reason),
-      },
+      ping: expose('ping', p.ping, ['ping']),
+      webSocket: expose('webSocket', this.sockets, ['connect', 'send', 'close']),
     }
   }
 
-  private downloadsTable(): Record<string, Method> {
+  private downloadsTable(): Dispatch {
     const d = this.ctx.platform.downloads
     const ports = this.ctx.platform.ports
     const own = (id: unknown): string => {
       if (!this.ports.has(String(id))) throw new Error(`unknown port ${String(id)}`)
       return String(id)
     }
-    return {
-      initialize: (options) => d.initialize(options ?? undefined),
-      registerCallback: (name, step) => d.registerCallback(String(name), Number(step) || 1),
-      openReceivePort: () => {
-        const port = ports.open((m) => this.push('downloads.port', { port: port.id, m }), 'page-port')
-        this.ports.add(port.id)
-        return port.id
+    return expose(
+      'downloads',
+      {
+        initialize: (options) => d.initialize(options ?? undefined),
+        registerCallback: (name, step) => d.registerCallback(String(name), Number(step) || 1),
+        openReceivePort: () => {
+          const port = ports.open((m) => this.push('downloads.port', { port: port.id, m }), 'page-port')
+          this.ports.add(port.id)
+          return port.id
+        },
+        closePort: (id) => {
+          ports.close(own(id))
+          this.ports.delete(String(id))
+        },
+        registerPortWithName: (id, name) => d.registerPortWithName(own(id), String(name)),
+        removePortNameMapping: (name) => d.removePortNameMapping(String(name)),
+        enqueue: (options) => d.enqueue(options),
+        pause: (id) => d.pause(String(id)),
+        resume: (id, options) => d.resume(String(id), options ?? undefined),
+        retry: (id, options) => d.retry(String(id), options ?? undefined),
+        remove: (id, withContent) => d.remove(String(id), Boolean(withContent)),
+        loadTasks: () => d.loadTasks(),
+        // Page SQL: it runs off the host's thread, as the page's own databases do.
+        loadTasksWithRawQuery: (sql, args) => this.ctx.databases.queryTasks(String(sql), Array.isArray(args) ? args : []),
+        resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
+        taskDbPath: () => d.taskDbPath(),
+        exportTaskTables: () => d.exportTaskTables(),
+        restoreTaskTable: (restore) => d.restoreTaskTable(checkTaskTableRestore(restore)),
       },
-      closePort: (id) => {
-        ports.close(own(id))
-        this.ports.delete(String(id))
-      },
-      registerPortWithName: (id, name) => d.registerPortWithName(own(id), String(name)),
-      removePortNameMapping: (name) => d.removePortNameMapping(String(name)),
-      enqueue: (options) => d.enqueue(options),
-      pause: (id) => d.pause(String(id)),
-      resume: (id, options) => d.resume(String(id), options ?? undefined),
-      retry: (id, options) => d.retry(String(id), options ?? undefined),
-      remove: (id, withContent) => d.remove(String(id), Boolean(withContent)),
-      loadTasks: () => d.loadTasks(),
-      // Page SQL: it runs off the host's thread, as the page's own databases do.
-      loadTasksWithRawQuery: (sql, args) => this.ctx.databases.queryTasks(String(sql), Array.isArray(args) ? args : []),
-      resolveTaskFile: (dir, name) => d.resolveTaskFile(String(dir), String(name)),
-      taskDbPath: () => d.taskDbPath(),
-      exportTaskTables: () => d.exportTaskTables(),
-      restoreTaskTable: (restore) => d.restoreTaskTable(checkTaskTableRestore(restore)),
-    }
+      [
+        'initialize',
+        'registerCallback',
+        'openReceivePort',
+        'closePort',
+        'registerPortWithName',
+        'removePortNameMapping',
+        'enqueue',
+        'pause',
+        'resume',
+        'retry',
+        'remove',
+        'loadTasks',
+        'loadTasksWithRawQuery',
+        'resolveTaskFile',
+        'taskDbPath',
+        'exportTaskTables',
+        'restoreTaskTable',
+      ],
+    )
   }
 
   private dispose(): void {
@@ -354,8 +367,6 @@ export class BridgeSession {
     this.ports.clear()
     for (const { reject } of this.pendingCalls.values()) reject(new PlatformError('Disconnected', 'the page has gone'))
     this.pendingCalls.clear()
-    for (const w of this.writers.values()) void w.close().catch(() => undefined)
-    this.writers.clear()
-    this.stores.clear()
+    this.handles.closeAll()
   }
 }

@@ -121,6 +121,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const pageSql = new PageSql({ deadlineMs: options.sqlDeadlineMs, log: (line) => console.log(line) })
   const databases = new RawDatabases((name) => platform.sqlite.pathOf(name), pageSql, () => platform.downloads.taskDbPath())
   const router = new ChannelRouter(platform)
+  let currentSession: BridgeSession | null = null
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
   const media = createMediaProxy({
     dataRoot: options.dataRoot,
@@ -267,7 +268,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new BridgeSession(ws, { config: options.config, platform, databases, testHooks: options.testHooks ?? false }, router)
+      // A phone runs one app: a newer page (a reload, another tab) takes over from the one
+      // before, which stops before the new one is served.
+      currentSession?.takeOver()
+      const session = new BridgeSession(ws, { config: options.config, platform, databases, testHooks: options.testHooks ?? false }, router)
+      currentSession = session
+      ws.on('close', () => {
+        if (currentSession === session) currentSession = null
+      })
     })
   })
 

@@ -10,6 +10,10 @@ export interface SocketLike {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void
 }
 
+export interface BridgeClosed {
+  code: number | null
+}
+
 export class BridgeClosedError extends Error {
   constructor() {
     super('the connection to the device host is closed')
@@ -25,7 +29,7 @@ export class BridgeConnection {
 
   private constructor(private readonly socket: SocketLike) {
     socket.addEventListener('message', (event) => this.onMessage(event.data))
-    socket.addEventListener('close', () => this.onClosed())
+    socket.addEventListener('close', (event) => this.onClosed((event as { code?: unknown } | null)?.code))
   }
 
   /** Resolves once the socket is open; a refused upgrade rejects. */
@@ -91,11 +95,13 @@ export class BridgeConnection {
     else p.reject(wireToError(decodeValue(msg.e) as Parameters<typeof wireToError>[0]))
   }
 
-  private onClosed(): void {
+  /** "closed" listeners get the close code the host gave, when it gave one. */
+  private onClosed(code?: unknown): void {
     if (this.closed) return
     this.closed = true
     for (const p of this.pending.values()) p.reject(new BridgeClosedError())
     this.pending.clear()
-    for (const l of this.listeners.get('closed') ?? []) l(null)
+    const reason: BridgeClosed = { code: typeof code === 'number' ? code : null }
+    for (const l of this.listeners.get('closed') ?? []) l(reason)
   }
 }

@@ -5,20 +5,19 @@ import type { BuildConfig } from '../../config/build-config'
 import { PlatformError, type ChannelsFacility, type MethodHandler } from '../channels'
 import { systemClock } from '../clock'
 import type { ConnectivityFacility, ConnectivityState } from '../connectivity'
-import type { CookieJar } from '../cookies'
 import type { DeviceFacility } from '../device'
-import type { DownloadReport, DownloadsFacility } from '../downloads'
+import type { DownloadReport, DownloadsFacility, ReceivePort } from '../downloads'
 import type { FilesFacility, FileWriter } from '../files'
-import type { DownloadProgress, HttpFacility } from '../http'
+import type { DownloadOptions, DownloadProgress, DownloadResult, HttpFacility, HttpRequest } from '../http'
 import { unavailable, type Platform } from '../index'
-import type { KeyValueStore, KvFacility, PreferenceStore } from '../kv'
+import type { KvFacility, PreferenceStore } from '../kv'
 import type { MediaFacility } from '../media'
-import type { PingFacility } from '../ping'
 import type { SqliteDatabase, SqliteFacility } from '../sqlite'
 import { createQueuedDatabase, openVersioned } from '../common/sqlite-core'
 import type { UiFacility } from '../ui'
-import { BridgeConnection, type SocketLike } from './connection'
-import { BRIDGE_PATH, errorToWire } from './protocol'
+import { BridgeConnection, type BridgeClosed, type SocketLike } from './connection'
+import { BRIDGE_PATH, TAKEN_OVER_CLOSE_CODE, errorToWire, type BridgeFacilities, type Remote } from './protocol'
+import { remote, remoteHandle } from './remote'
 import { remoteWebSocket } from './web-socket'
 
 export interface BridgePlatform extends Platform {
@@ -45,6 +44,8 @@ export interface BridgePlatformOptions {
   media?: MediaFacility
   /** What the page does once the host has recorded an exit (it shows the closed screen). */
   onExit?: () => void
+  /** What the page does once a newer page of the app has taken the host over. */
+  onTakenOver?: () => void
 }
 
 function defaultUrl(): string {
@@ -53,43 +54,27 @@ function defaultUrl(): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${BRIDGE_PATH}`
 }
 
-function remoteStore(c: BridgeConnection, handle: string): KeyValueStore {
+function remoteKv(c: BridgeConnection): KvFacility {
+  const kv = remote(c, 'kv')
+  const prefs: PreferenceStore = remote(c, 'prefs')
   return {
-    get: (key) => c.call('kvStore', 'get', handle, key),
-    set: (key, value) => c.call('kvStore', 'set', handle, key, value),
-    remove: (key) => c.call('kvStore', 'remove', handle, key),
-    keys: () => c.call('kvStore', 'keys', handle),
-    clear: () => c.call('kvStore', 'clear', handle),
-  }
-}
-
-function remotePreferences(c: BridgeConnection): PreferenceStore {
-  const call = <T>(m: string, ...a: unknown[]) => c.call<T>('prefs', m, ...a)
-  return {
-    getString: async (key) => (await call<string | null>('getString', key)) ?? undefined,
-    setString: (key, v) => call('setString', key, v),
-    getInt: async (key) => (await call<number | null>('getInt', key)) ?? undefined,
-    setInt: (key, v) => call('setInt', key, v),
-    getStringList: async (key) => (await call<string[] | null>('getStringList', key)) ?? undefined,
-    setStringList: (key, v) => call('setStringList', key, v),
-    remove: (key) => call('remove', key),
-    getKeys: () => call('getKeys'),
+    openPlain: async (name) => remoteHandle(c, 'kvStore', await kv.openPlain(name)),
+    openEnciphered: async (name, password) => remoteHandle(c, 'kvStore', await kv.openEnciphered(name, password)),
+    preferences: async () => prefs,
   }
 }
 
 function remoteSqlite(c: BridgeConnection): SqliteFacility {
+  const sqlite = remote(c, 'sqlite')
   const open = new Map<string, Promise<SqliteDatabase>>()
   return {
     async open(name, options) {
       let pending = open.get(name)
       if (!pending) {
         pending = (async () => {
-          const { handle, path } = await c.call<{ handle: string; path: string }>('sqlite', 'openRaw', name)
-          const raw = {
-            all: (sql: string, args: unknown[]) => c.call<never>('db', 'query', handle, sql, args),
-            run: (sql: string, args: unknown[]) => c.call<never>('db', 'execute', handle, sql, args),
-            close: () => c.call<void>('db', 'close', handle),
-          }
+          const { handle, path } = await sqlite.openRaw(name)
+          const db = remoteHandle(c, 'db', handle)
+          const raw = { all: db.query, run: db.execute, close: db.close }
           return createQueuedDatabase(raw, name, path, () => {
             if (open.get(name) === pending) open.delete(name)
           })
@@ -99,38 +84,22 @@ function remoteSqlite(c: BridgeConnection): SqliteFacility {
       }
       return openVersioned(await pending, options)
     },
-    pathOf: (name) => c.call('sqlite', 'pathOf', name),
+    pathOf: sqlite.pathOf,
   }
 }
 
 function remoteFiles(c: BridgeConnection): FilesFacility {
-  const call = <T>(m: string, ...a: unknown[]) => c.call<T>('files', m, ...a)
-  return {
-    folders: () => call('folders'),
-    list: (dir) => call('list', dir),
-    stat: (path) => call('stat', path),
-    readText: (path) => call('readText', path),
-    readBytes: (path) => call('readBytes', path),
-    writeText: (path, text) => call('writeText', path, text),
-    writeBytes: (path, bytes) => call('writeBytes', path, bytes),
-    async openWrite(path, options): Promise<FileWriter> {
-      const handle = await call<string>('openWrite', path, options ?? null)
-      return {
-        write: (chunk) => c.call('writer', 'write', handle, chunk),
-        close: () => c.call('writer', 'close', handle),
-      }
-    },
-    delete: (path) => call('delete', path),
-    mkdir: (path) => call('mkdir', path),
-    rename: (from, to) => call('rename', from, to),
-  }
+  const files = remote(c, 'files')
+  return remote(c, 'files', {
+    openWrite: async (path: string, options?: { append?: boolean }): Promise<FileWriter> => remoteHandle(c, 'writer', await files.openWrite(path, options)),
+  })
 }
 
 function remoteHttp(c: BridgeConnection): HttpFacility {
+  const http = remote(c, 'http')
   let nextProgress = 1
-  return {
-    request: (req) => c.call('http', 'request', req),
-    async download(req, destPath, onProgress, options) {
+  return remote(c, 'http', {
+    async download(req: HttpRequest, destPath: string, onProgress?: (p: DownloadProgress) => void, options?: DownloadOptions): Promise<DownloadResult> {
       const progressId = onProgress ? `p${nextProgress++}` : null
       const off = onProgress
         ? c.on('http.progress', (d) => {
@@ -139,25 +108,26 @@ function remoteHttp(c: BridgeConnection): HttpFacility {
           })
         : () => undefined
       try {
-        return await c.call('http', 'download', req, destPath, progressId, options ?? null)
+        return await http.download(req, destPath, progressId, options)
       } finally {
         off()
       }
     },
-    cancel: (requestId) => c.call('http', 'cancel', requestId),
-  }
+  })
 }
 
 class BridgeChannels implements ChannelsFacility {
   private readonly appHandlers = new Map<string, MethodHandler>()
   private readonly localNative = new Map<string, MethodHandler>()
+  private readonly host: Remote<BridgeFacilities['channels']>
 
-  constructor(private readonly c: BridgeConnection) {
+  constructor(c: BridgeConnection) {
+    const host = (this.host = remote(c, 'channels'))
     c.on('channel.call', (d) => {
       const { callId, channel, method, args } = d as { callId: number; channel: string; method: string; args: unknown }
       void this.callApp(channel, method, args).then(
-        (v) => c.call('channels', 'reply', callId, true, v ?? null),
-        (e) => c.call('channels', 'reply', callId, false, errorToWire(e)),
+        (v) => host.reply(callId, true, v ?? null),
+        (e) => host.reply(callId, false, errorToWire(e)),
       ).catch(() => undefined)
     })
   }
@@ -165,13 +135,13 @@ class BridgeChannels implements ChannelsFacility {
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     const local = this.localNative.get(channel)
     if (local) return runAsPlatformCall(local, method, args)
-    return this.c.call('channels', 'invoke', channel, method, args ?? null)
+    return this.host.invoke(channel, method, args ?? null)
   }
 
   setHandler(channel: string, handler: MethodHandler | null): void {
     if (handler) this.appHandlers.set(channel, handler)
     else this.appHandlers.delete(channel)
-    if (!this.localNative.has(channel)) void this.c.call('channels', 'listen', channel, handler !== null).catch(() => undefined)
+    if (!this.localNative.has(channel)) void this.host.listen(channel, handler !== null).catch(() => undefined)
   }
 
   setLocalNative(channel: string, handler: MethodHandler | null): void {
@@ -197,29 +167,21 @@ async function runAsPlatformCall(handler: MethodHandler, method: string, args: u
 }
 
 function remoteDevice(c: BridgeConnection, onExit: () => void): DeviceFacility {
-  const call = <T>(m: string, ...a: unknown[]) => c.call<T>('device', m, ...a)
-  return {
-    deviceInfo: () => call('deviceInfo'),
-    packageInfo: () => call('packageInfo'),
-    permissionGranted: (name) => call('permissionGranted', name),
-    requestPermission: (name) => call('requestPermission', name),
-    openUrl: (url) => call('openUrl', url),
-    openFile: (path) => call('openFile', path),
+  const device = remote(c, 'device')
+  return remote(c, 'device', {
     exit: async () => {
-      await call('exit')
+      await device.exit()
       onExit()
     },
-  }
+  })
 }
 
 /** The service lives in the host; a receive port here is fed by the host's port of this session. */
 function remoteDownloads(c: BridgeConnection): DownloadsFacility {
-  const call = <T>(m: string, ...a: unknown[]) => c.call<T>('downloads', m, ...a)
-  return {
-    initialize: (options) => call('initialize', options ?? null),
-    registerCallback: (portName, step) => call('registerCallback', portName, step ?? 1),
-    async openReceivePort(listener) {
-      const id = await call<string>('openReceivePort')
+  const downloads = remote(c, 'downloads')
+  return remote(c, 'downloads', {
+    async openReceivePort(listener: (report: DownloadReport) => void): Promise<ReceivePort> {
+      const id = await downloads.openReceivePort()
       const off = c.on('downloads.port', (d) => {
         const { port, m } = d as { port: string; m: DownloadReport }
         // A later task, as between isolates: the answer that came first is handled first.
@@ -229,55 +191,34 @@ function remoteDownloads(c: BridgeConnection): DownloadsFacility {
         id,
         close: () => {
           off()
-          void call('closePort', id).catch(() => undefined)
+          void downloads.closePort(id).catch(() => undefined)
         },
       }
     },
-    registerPortWithName: (portId, name) => call('registerPortWithName', portId, name),
-    removePortNameMapping: (name) => call('removePortNameMapping', name),
-    enqueue: (options) => call('enqueue', options),
-    pause: (taskId) => call('pause', taskId),
-    resume: (taskId, options) => call('resume', taskId, options ?? null),
-    retry: (taskId, options) => call('retry', taskId, options ?? null),
-    remove: (taskId, shouldDeleteContent) => call('remove', taskId, shouldDeleteContent),
-    loadTasks: () => call('loadTasks'),
-    loadTasksWithRawQuery: (sql, args) => call('loadTasksWithRawQuery', sql, args ?? []),
-    resolveTaskFile: (dir, fileName) => call('resolveTaskFile', dir, fileName),
-    taskDbPath: () => call('taskDbPath'),
-    exportTaskTables: () => call('exportTaskTables'),
-    restoreTaskTable: (restore) => call('restoreTaskTable', restore),
-  }
+  })
 }
 
 function remoteConnectivity(c: BridgeConnection): ConnectivityFacility {
-  return {
-    current: () => c.call('connectivity', 'current'),
-    onChange: (listener) => c.on('connectivity', (d) => listener(d as ConnectivityState)),
-  }
+  return remote(c, 'connectivity', {
+    onChange: (listener: (state: ConnectivityState) => void) => c.on('connectivity', (d) => listener(d as ConnectivityState)),
+  })
 }
 
 export async function createBridgePlatform(options: BridgePlatformOptions = {}): Promise<BridgePlatform> {
   const url = options.url ?? defaultUrl()
   const socket = (options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike))(url)
   const c = await BridgeConnection.open(socket)
+  c.on('closed', (d) => {
+    if ((d as BridgeClosed).code === TAKEN_OVER_CLOSE_CODE) options.onTakenOver?.()
+  })
   const channels = new BridgeChannels(c)
-  const kv: KvFacility = {
-    openPlain: async (name) => remoteStore(c, await c.call<string>('kv', 'openPlain', name)),
-    openEnciphered: async (name, password) => remoteStore(c, await c.call<string>('kv', 'openEnciphered', name, password)),
-    preferences: async () => remotePreferences(c),
-  }
-  const cookies: CookieJar = {
-    cookieHeader: (u) => c.call('cookies', 'cookieHeader', u),
-    save: (u, setCookies) => c.call('cookies', 'save', u, setCookies),
-    clear: () => c.call('cookies', 'clear'),
-  }
-  const ping: PingFacility = { ping: (ip, timeoutMs) => c.call('ping', 'ping', ip, timeoutMs) }
+  const host = remote(c, 'host')
   return {
     kind: 'browser',
     connection: c,
     http: remoteHttp(c),
-    cookies,
-    kv,
+    cookies: remote(c, 'cookies'),
+    kv: remoteKv(c),
     sqlite: remoteSqlite(c),
     files: remoteFiles(c),
     channels,
@@ -285,12 +226,12 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     clock: systemClock,
     webSocket: remoteWebSocket(c),
     connectivity: remoteConnectivity(c),
-    ping,
+    ping: remote(c, 'ping'),
     downloads: remoteDownloads(c),
     media: options.media ?? unavailable<MediaFacility>('media'),
     ui: options.ui ?? unavailable<UiFacility>('ui'),
-    config: () => c.call('host', 'config'),
-    testHooks: async () => (await c.call<{ testHooks: boolean }>('host', 'info')).testHooks,
+    config: host.config,
+    testHooks: async () => (await host.info()).testHooks,
     setLocalNativeHandler: (channel, handler) => channels.setLocalNative(channel, handler),
     callAppHandler: (channel, method, args) => channels.callApp(channel, method, args),
     close: () => c.close(),

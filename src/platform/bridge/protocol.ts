@@ -1,10 +1,18 @@
 // Wire format of the bridge between the page and the device host. Shared by both ends so
-// binary values and typed errors look the same on each side.
-import { PlatformError } from '../channels'
-import { FileAccessError } from '../files'
-import { HttpError, type HttpErrorKind, type HttpResponse } from '../http'
-import { KvStoreError } from '../kv'
-import { WebSocketError } from '../web-socket'
+// binary values and typed errors look the same on each side, and so both ends are typed
+// by one description of what the page may call.
+import type { BuildConfig } from '../../config/build-config'
+import { PlatformError, type ChannelsFacility } from '../channels'
+import type { ConnectivityFacility } from '../connectivity'
+import type { CookieJar } from '../cookies'
+import type { DeviceFacility } from '../device'
+import type { DownloadsFacility } from '../downloads'
+import { FileAccessError, type FileWriter, type FilesFacility } from '../files'
+import { HttpError, type DownloadOptions, type DownloadResult, type HttpErrorKind, type HttpFacility, type HttpRequest, type HttpResponse } from '../http'
+import { KvStoreError, type KeyValueStore, type PreferenceStore } from '../kv'
+import type { PingFacility } from '../ping'
+import type { RunResult, SqliteFacility, SqlRow, SqlValue } from '../sqlite'
+import { WebSocketError, type WebSocketConnectOptions } from '../web-socket'
 
 /** Page to host: call method `m` of facility `f` with arguments `a`. */
 export interface BridgeRequest {
@@ -33,8 +41,104 @@ export interface BridgeEvent {
   d: unknown
 }
 
+/**
+ * Objects the host keeps for the page, named by the facility that reaches them: each call
+ * carries the handle first, and `close()` ends the handle.
+ */
+export interface BridgeHandles {
+  kvStore: KeyValueStore
+  writer: FileWriter
+  db: {
+    query(sql: string, args: SqlValue[]): Promise<SqlRow[]>
+    execute(sql: string, args: SqlValue[]): Promise<RunResult>
+    close(): Promise<void>
+  }
+}
+
+export type HandleKind = keyof BridgeHandles
+
+/** The id of an object the host keeps for the page; its kind is checked on both ends. */
+export type Handle<K extends HandleKind> = string & { readonly handleOf?: K }
+
+/**
+ * What the page calls by facility and member name. Where the platform's interface fits the
+ * wire it is taken as it is; the rest says what travels instead (a handle for an object, an
+ * id for a callback that comes back as events).
+ */
+export interface BridgeFacilities {
+  host: {
+    config(): Promise<BuildConfig>
+    info(): Promise<{ testHooks: boolean }>
+  }
+  http: Pick<HttpFacility, 'request' | 'cancel'> & {
+    /** Progress comes back as "http.progress" events carrying `progressId`. */
+    download(req: HttpRequest, destPath: string, progressId: string | null, options?: DownloadOptions): Promise<DownloadResult>
+  }
+  cookies: CookieJar
+  kv: {
+    openPlain(name: string): Promise<Handle<'kvStore'>>
+    openEnciphered(name: string, password: string): Promise<Handle<'kvStore'>>
+  }
+  prefs: PreferenceStore
+  sqlite: Pick<SqliteFacility, 'pathOf'> & {
+    /** The page runs versioning and transactions itself over this connection. */
+    openRaw(name: string): Promise<{ handle: Handle<'db'>; path: string }>
+  }
+  files: Omit<FilesFacility, 'openWrite'> & {
+    openWrite(path: string, options?: { append?: boolean }): Promise<Handle<'writer'>>
+  }
+  channels: Pick<ChannelsFacility, 'invoke'> & {
+    /** The native side's calls on `channel` go to this page ("channel.call" events) while on. */
+    listen(channel: string, on: boolean): Promise<void>
+    /** The page's answer to a "channel.call". */
+    reply(callId: number, ok: boolean, value: unknown): Promise<void>
+  }
+  device: DeviceFacility
+  connectivity: Pick<ConnectivityFacility, 'current'>
+  downloads: Omit<DownloadsFacility, 'openReceivePort'> & {
+    /** A host port whose reports come back as "downloads.port" events. */
+    openReceivePort(): Promise<string>
+    closePort(portId: string): Promise<void>
+  }
+  ping: PingFacility
+  webSocket: {
+    /** The page names the socket; its events come back as SOCKET_EVENT pushes. */
+    connect(id: string, url: string, options?: WebSocketConnectOptions): Promise<void>
+    send(id: string, text: string): Promise<void>
+    close(id: string, code: number, reason: string): Promise<void>
+  }
+}
+
+type Method = (...args: any[]) => any
+
+/** A handle facility as the wire carries it: the handle, then the member's own arguments. */
+export type OnHandle<K extends HandleKind, T = BridgeHandles[K]> = {
+  [M in keyof T]: T[M] extends (...args: infer A) => infer R ? (handle: Handle<K>, ...args: A) => R : never
+}
+
+/** Every facility and member the page can call. */
+export type BridgeWire = BridgeFacilities & { [K in HandleKind]: OnHandle<K> }
+
+/** JSON carries an `undefined` argument as null: the host sees either. */
+export type WireArgs<A extends unknown[]> = { [I in keyof A]: undefined extends A[I] ? A[I] | null : A[I] }
+
+/** What the host must provide for a facility: each member, taking its arguments as they arrive. */
+export type Served<T> = {
+  [M in keyof T]: T[M] extends (...args: infer A) => infer R ? (...args: WireArgs<A>) => R | Awaited<R> : never
+}
+
+/** The page's view of a facility: each member answers with a promise. */
+export type Remote<T> = {
+  [M in keyof T]: T[M] extends (...args: any[]) => Promise<any> ? T[M] : T[M] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never
+}
+
+/** The members of T that are methods (the ones the wire carries). */
+export type MemberOf<T> = { [M in keyof T]: T[M] extends Method ? M : never }[keyof T] & string
+
 export const BRIDGE_PATH = '/bridge'
 export const SESSION_COOKIE = 'tovarine_session'
+/** Close code of a page whose session a newer page of the app took over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001
 
 // Node's Buffer and the newer Uint8Array base64 methods are many times faster than
 // btoa/atob over a byte string, which matters for media segments crossing the bridge.

@@ -4,7 +4,8 @@ import { SocketEvents } from '../common/socket-events'
 import type { WebSocketConnection, WebSocketEvents, WebSocketFacility } from '../web-socket'
 import { WebSocketError } from '../web-socket'
 import type { BridgeConnection } from './connection'
-import { SOCKET_EVENT } from './protocol'
+import { SOCKET_EVENT, type BridgeFacilities, type Remote } from './protocol'
+import { remote } from './remote'
 
 
 interface SocketEventWire {
@@ -21,7 +22,7 @@ class BridgeSocket implements WebSocketConnection {
   readonly closed = new Promise<void>((resolve) => (this.resolveClosed = resolve))
 
   constructor(
-    private readonly c: BridgeConnection,
+    private readonly host: Remote<BridgeFacilities['webSocket']>,
     readonly id: string,
     private readonly forget: () => void,
   ) {}
@@ -46,14 +47,14 @@ class BridgeSocket implements WebSocketConnection {
 
   send(text: string): Promise<void> {
     if (!this.open) return Promise.reject(new WebSocketError('the socket is not open'))
-    return this.c.call('webSocket', 'send', this.id, text)
+    return this.host.send(this.id, text)
   }
 
   close(code = 1000, reason = ''): Promise<void> {
     if (!this.open) return Promise.resolve()
     if (!this.closing) {
-      this.closing = this.c
-        .call('webSocket', 'close', this.id, code, reason)
+      this.closing = this.host
+        .close(this.id, code, reason)
         .catch(() => this.markClosed({ code: 1006, reason: 'the device host is gone' }))
         .then(() => this.closed)
     }
@@ -62,6 +63,7 @@ class BridgeSocket implements WebSocketConnection {
 }
 
 export function remoteWebSocket(c: BridgeConnection): WebSocketFacility {
+  const host = remote(c, 'webSocket')
   const sockets = new Map<string, BridgeSocket>()
   let next = 1
   c.on(SOCKET_EVENT, (d) => {
@@ -74,10 +76,10 @@ export function remoteWebSocket(c: BridgeConnection): WebSocketFacility {
   return {
     async connect(url, options) {
       const id = `s${next++}`
-      const socket = new BridgeSocket(c, id, () => sockets.delete(id))
+      const socket = new BridgeSocket(host, id, () => sockets.delete(id))
       sockets.set(id, socket)
       try {
-        await c.call('webSocket', 'connect', id, url, options ?? null)
+        await host.connect(id, url, options)
       } catch (e) {
         sockets.delete(id)
         throw e instanceof WebSocketError ? e : new WebSocketError(e instanceof Error ? e.message : String(e))

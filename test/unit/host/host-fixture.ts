@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { defaultBuildConfig } from '../../../src/config/build-config'
-import { createBridgePlatform, type BridgePlatform } from '../../../src/platform/bridge/index'
+import { createBridgePlatform, type BridgePlatform, type BridgePlatformOptions } from '../../../src/platform/bridge/index'
 import type { SocketLike } from '../../../src/platform/bridge/connection'
 import { startHost, type RunningHost } from '../../../host/main'
 
@@ -81,9 +81,10 @@ export function tryUpgrade(port: number, headers: Record<string, string>): Promi
 }
 
 /** The page-side platform running in Node, sending the cookie and Origin a page would. */
-export function connectBridge(f: Fixture): Promise<BridgePlatform> {
+export function connectBridge(f: Fixture, options: Pick<BridgePlatformOptions, 'onTakenOver'> = {}): Promise<BridgePlatform> {
   const origin = `http://127.0.0.1:${f.port}`
   return createBridgePlatform({
+    ...options,
     url: `ws://127.0.0.1:${f.port}/bridge`,
     createSocket: (url) => new WebSocket(url, { headers: { cookie: f.cookie, origin } }) as unknown as SocketLike,
   })
@@ -113,19 +114,25 @@ export function wsFrame(
   return Buffer.concat([Buffer.from(head), key, body])
 }
 
-/**
- * Opens the bridge over a bare TCP socket, sends `bytes` as they are, and answers the close
- * code of the server's first close frame (0 when the socket ends without one).
- */
-export function sendRawFrames(f: Fixture, bytes: Buffer): Promise<number> {
+export interface RawBridge {
+  /** Writes bytes to the upgraded socket as they are. */
+  write(bytes: Buffer): void
+  /** Code of the server's first close frame; 0 when the socket ends without one. */
+  readonly closeCode: Promise<number>
+  /** Resolves once the TCP connection has ended. */
+  readonly ended: Promise<void>
+  destroy(): void
+}
+
+/** Opens the bridge over a bare TCP socket, with the cookie and Origin of a page. */
+export function openRawBridge(f: Fixture): Promise<RawBridge> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(f.port, '127.0.0.1')
     let buffered = Buffer.alloc(0)
     let upgraded = false
-    const done = (code: number) => {
-      socket.destroy()
-      resolve(code)
-    }
+    let gotCloseCode!: (code: number) => void
+    const closeCode = new Promise<number>((r) => (gotCloseCode = r))
+    const ended = new Promise<void>((r) => socket.on('close', () => r()))
     socket.on('connect', () => {
       socket.write(
         [
@@ -147,14 +154,32 @@ export function sendRawFrames(f: Fixture, bytes: Buffer): Promise<number> {
       if (!upgraded) {
         const end = buffered.indexOf('\r\n\r\n')
         if (end < 0) return
-        if (!buffered.subarray(0, end).toString().startsWith('HTTP/1.1 101')) return reject(new Error('upgrade refused'))
+        if (!buffered.subarray(0, end).toString().startsWith('HTTP/1.1 101')) {
+          socket.destroy()
+          return reject(new Error('upgrade refused'))
+        }
         upgraded = true
         buffered = buffered.subarray(end + 4)
-        socket.write(bytes)
+        resolve({ write: (bytes) => socket.write(bytes), closeCode, ended, destroy: () => socket.destroy() })
       }
-      if (buffered.length >= 4 && (buffered[0] & 0x0f) === 0x8) done(buffered.readUInt16BE(2))
+      if (buffered.length >= 4 && (buffered[0] & 0x0f) === 0x8) gotCloseCode(buffered.readUInt16BE(2))
     })
-    socket.on('error', () => done(0))
-    socket.on('close', () => done(0))
+    socket.on('error', () => gotCloseCode(0))
+    socket.on('close', () => {
+      gotCloseCode(0)
+      if (!upgraded) reject(new Error('the connection ended before the upgrade'))
+    })
   })
+}
+
+/**
+ * Opens the bridge over a bare TCP socket, sends `bytes` as they are, and answers the close
+ * code of the server's first close frame (0 when the socket ends without one).
+ */
+export async function sendRawFrames(f: Fixture, bytes: Buffer): Promise<number> {
+  const raw = await openRawBridge(f)
+  raw.write(bytes)
+  const code = await raw.closeCode
+  raw.destroy()
+  return code
 }

@@ -28,13 +28,10 @@ describe('malformed bridge frames', () => {
     ['the reserved opcode 0x3', wsFrame(0x3, text), 1002],
     ['invalid UTF-8 in a text frame', wsFrame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), 1007],
     ['a frame over the size cap', wsFrame(0x1, Buffer.alloc(0), { declaredLength: 300 * 1024 * 1024 }), 1009],
-  ])('%s closes that connection only', async (_name, bytes, code) => {
-    const other = await connectBridge(f)
+  ])('%s closes that connection, and the host serves the next page', async (_name, bytes, code) => {
     expect(await sendRawFrames(f, bytes)).toBe(code)
-    expect((await other.device.deviceInfo()).model).toBeTruthy()
     const fresh = await connectBridge(f)
     expect((await fresh.device.packageInfo()).appName).toBe('澜舟视界')
-    other.close()
     fresh.close()
   })
 })
@@ -106,28 +103,34 @@ describe('SQL that never ends', () => {
 })
 
 describe('a page that goes away', () => {
-  it('takes its requests and downloads with it, while another page keeps its own', async () => {
+  it.each([
+    ['closes', async () => undefined],
+    ['is taken over by another page', async () => (await connectBridge(f)).close()],
+  ])('takes its requests and downloads with it when it %s, and the next page uses the same ids for its own', async (_name, leave) => {
     const peer = await startPeer()
     peer.route('GET', /^\/silent/, (_req, res) => stall(res))
     try {
       const leaving = await connectBridge(f)
-      const staying = await connectBridge(f)
       const folders = await leaving.files.folders()
       const calls = [
         ...Array.from({ length: 20 }, (_, i) => leaving.http.request({ method: 'GET', url: `${peer.url}/silent/${i}` })),
+        leaving.http.request({ method: 'GET', url: `${peer.url}/silent/same`, requestId: 'same-id' }),
         leaving.http.download({ method: 'GET', url: `${peer.url}/silent/file` }, path.join(folders.download, 'gone.bin')),
       ]
       for (const c of calls) c.catch(() => undefined)
-      const kept = staying.http.request({ method: 'GET', url: `${peer.url}/silent/kept`, requestId: 'same-id' })
-      kept.catch(() => undefined)
       await expect.poll(() => peer.inFlight).toBe(22)
+      await leave()
       leaving.close()
+      await expect.poll(() => peer.inFlight).toBe(0)
+      const next = await connectBridge(f)
+      const kept = next.http.request({ method: 'GET', url: `${peer.url}/silent/kept`, requestId: 'same-id' })
+      kept.catch(() => undefined)
       await expect.poll(() => peer.inFlight).toBe(1)
       // The page's own cancel still reaches its request by the id it chose.
-      await staying.http.cancel('same-id')
+      await next.http.cancel('same-id')
       await expect(kept).rejects.toMatchObject({ kind: 'cancelled' })
       await expect.poll(() => peer.inFlight).toBe(0)
-      staying.close()
+      next.close()
     } finally {
       await peer.close()
     }
