@@ -10,8 +10,7 @@ export const NOTICE_PLAIN: Style = Object.freeze({ backgroundColor: '#FFFFFF', t
 /** The ionicons name of the success notices' icon; pages that show them register it. */
 export const NOTICE_SUCCESS_ICON = 'checkmark-circle'
 
-/** A server reply's "msg", or a fixed text when it has none (an empty map from an unreadable reply). */
-export function replyMessage(reply: Record<string, unknown>, fallback = '服务器没有返回结果，请稍后再试'): string {
-  const msg = reply.msg
-  return typeof msg === 'string' && msg !== '' ? msg : fallback
+/** The server's text, or a fixed one when it gave none (as an unreadable reply does). */
+export function replyMessage(message: string, fallback = '服务器没有返回结果，请稍后再试'): string {
+  return message !== '' ? message : fallback
 }

@@ -105,9 +105,9 @@ export function mapBadResponse(error: HttpError, log?: AppLog): ApiException {
     log?.debug(cause instanceof Error ? (cause.stack ?? '') : '')
     message = API_MESSAGES.somethingWrong
   }
-  if (status === 503) return new ServiceUnavailableException(API_MESSAGES.unavailable)
-  if (status === 404) return new NotFoundException(message)
-  return new ServerErrorException(message)
+  if (status === 503) return new ServiceUnavailableException(API_MESSAGES.unavailable, status)
+  if (status === 404) return new NotFoundException(message, status)
+  return new ServerErrorException(message, status === -1 ? undefined : status)
 }
 
 export function mapTransportError(error: HttpError, log?: AppLog): ApiException {

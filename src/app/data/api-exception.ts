@@ -13,13 +13,19 @@ export class ApiRequestException extends ApiException {
   override name = 'ApiRequestException'
 }
 
-/** Send or receive time-out; its text carries "TimeoutException" so callers can tell it apart. */
+/** Send or receive time-out. */
 export class ApiTimeoutException extends ApiRequestException {
   override name = 'ApiTimeoutException'
 }
 
 /** The server answered with an error status. */
 export class ApiResponseException extends ApiRequestException {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+  }
   override name = 'ApiResponseException'
 }
 

@@ -1,28 +1,58 @@
-// One method per app-server endpoint: the enciphered envelope, and a fresh fallback map
-// when the request itself fails. Failures before the request (device id, store, cipher)
-// reach the caller.
+// One method per app-server endpoint: the enciphered envelope out, the endpoint's typed
+// result back, a failed one when the request itself fails. Failures before the request
+// (device id, store, cipher) reach the caller.
 import type { AppLog } from '@/app/core/app-log'
 import type { Clock } from '@/platform/clock'
 import type { DeviceFacility } from '@/platform/device'
 import type { MultipartPart } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 import type { ApiClient, JsonMap } from './api-client'
+import {
+  decodeAcknowledged,
+  decodeFeedback,
+  decodeFeedbackList,
+  decodeLogin,
+  decodeMagnetParse,
+  decodeOfflineAdd,
+  decodeOfflineDelete,
+  decodeOfflineDetail,
+  decodeOfflineList,
+  decodePasswordReset,
+  decodeRegister,
+  decodeResolve,
+  decodeStatus,
+  FEEDBACK_FAILURES,
+  magnetCode,
+  NETWORK_RESTART,
+  RESOLVE_TIMEOUT,
+  type AcknowledgedResult,
+  type FeedbackListResult,
+  type LoginResult,
+  type MagnetParseResult,
+  type OfflineAddResult,
+  type OfflineDeleteResult,
+  type OfflineDetailResult,
+  type OfflineListResult,
+  type PasswordResetResult,
+  type RegisterResult,
+  type ResolveResult,
+  type StatusResult,
+} from './api-replies'
+import { failed, type ApiResult, type Failed } from './api-result'
 import type { NetworkService } from './network-service'
 import { serverEndpoint } from './server-url'
 import type { TextCipher } from './text-cipher'
 
-const NETWORK_RESTART = '网络错误,检查手机网络后重启应用!'
+export const REPORT_FAILURE = '网络错误，请稍后重试'
 
-export const FALLBACKS = Object.freeze({
-  status: () => ({ code: 0, error: NETWORK_RESTART }),
-  report: () => ({ code: 0, error: '网络错误，请稍后重试' }),
-  offlineList: () => ({ code: 0, error: NETWORK_RESTART }),
-  offlineDetail: () => ({ code: 500, msg: NETWORK_RESTART }),
-  offlineDelete: () => ({ code: 0, error: NETWORK_RESTART }),
-  offlineAdd: () => ({ code: 0, error: NETWORK_RESTART }),
-  account: () => ({ code: 0, msg: NETWORK_RESTART }),
-  logout: () => ({ code: 0, error: NETWORK_RESTART }),
-})
+export const FEEDBACK_PAGE_SIZE = 20
+
+/** An image to upload with its feedback, under the name the server keeps. */
+export interface FeedbackUpload {
+  fileName: string
+  mimeType: string
+  bytes: Uint8Array
+}
 
 /** The signed-in state the offline requests need, as the account controller reports it. */
 export interface AccountSnapshot {
@@ -108,49 +138,50 @@ export class ApiRepository {
     return this.apiClient.post({ url: this.endpoint(path), form: await this.envelope(fields) })
   }
 
-  async postStatus(version: string): Promise<JsonMap> {
+  async postStatus(version: string): Promise<StatusResult> {
     const uuid = await this.cipher.getDeviceId()
     this.log.debug('uuid:' + uuid)
     const form = await this.envelope({ type: 'android', uuid, version })
     try {
-      return await this.networkService.postForm(this.endpoint('/status.php'), form)
-    } catch {
-      return FALLBACKS.status()
+      return decodeStatus(await this.networkService.postForm(this.endpoint('/status.php'), form))
+    } catch (error) {
+      return failed(error, NETWORK_RESTART)
     }
   }
 
-  async postLogin(email: string, password: string): Promise<JsonMap> {
+  async postLogin(email: string, password: string): Promise<LoginResult> {
     const uuid = await this.cipher.getDeviceId()
-    return this.postOrFallback('/login.php', { type: 'android', uuid, email, password }, FALLBACKS.account)
+    return this.postAndDecode('/login.php', await this.envelope({ type: 'android', uuid, email, password }), decodeLogin, NETWORK_RESTART)
   }
 
-  async postRegister(email: string, username: string, password: string): Promise<JsonMap> {
+  async postRegister(email: string, username: string, password: string): Promise<RegisterResult> {
     const uuid = await this.cipher.getDeviceId()
-    return this.postOrFallback('/register.php', { type: 'android', email, username, password, uuid }, FALLBACKS.account)
+    return this.postAndDecode('/register.php', await this.envelope({ type: 'android', email, username, password, uuid }), decodeRegister, NETWORK_RESTART)
   }
 
-  async postForgetPassword(email: string, password: string): Promise<JsonMap> {
+  async postForgetPassword(email: string, password: string): Promise<PasswordResetResult> {
     const uuid = await this.cipher.getDeviceId()
-    return this.postOrFallback('/forget.php', { type: 'android', email, password, uuid }, FALLBACKS.account)
+    return this.postAndDecode('/forget.php', await this.envelope({ type: 'android', email, password, uuid }), decodePasswordReset, NETWORK_RESTART)
   }
 
-  async postLogout(): Promise<JsonMap> {
+  async postLogout(): Promise<AcknowledgedResult> {
     const uuid = await this.cipher.getDeviceId()
-    return this.postOrFallback('/logout.php', { type: 'android', uuid }, FALLBACKS.logout)
+    return this.postAndDecode('/logout.php', await this.envelope({ type: 'android', uuid }), decodeAcknowledged, NETWORK_RESTART)
   }
 
-  /** The envelope is built first, so its failures reach the caller; only the request falls back. */
-  private async postOrFallback(path: string, fields: Record<string, unknown>, fallback: () => JsonMap): Promise<JsonMap> {
-    const form = await this.envelope(fields)
+  /** Callers build the form first, so its failures reach them; only the request's failure is a result. */
+  private async postAndDecode<R>(path: string, form: MultipartPart[], decode: (reply: JsonMap) => R, failure: string): Promise<R | Failed> {
+    let reply: JsonMap
     try {
-      return await this.apiClient.post({ url: this.endpoint(path), form })
-    } catch {
-      return fallback()
+      reply = await this.apiClient.post({ url: this.endpoint(path), form })
+    } catch (error) {
+      return failed(error, failure)
     }
+    return decode(reply)
   }
 
-  /** Every failure, the device id's included, gives the fallback. */
-  async postReport(url: string, forPlay: boolean): Promise<JsonMap> {
+  /** Every failure, the device id's included, is a failed result. */
+  async postReport(url: string, forPlay: boolean): Promise<AcknowledgedResult> {
     try {
       const uuid = await this.cipher.getDeviceId()
       const version = await this.appVersion()
@@ -162,34 +193,35 @@ export class ApiRepository {
         action: forPlay ? 'play' : 'download',
         timestamp: Math.floor(this.options.clock.now()),
       }
-      return await this.postEnvelope('/a/report.php', fields)
+      await this.postEnvelope('/a/report.php', fields)
+      return decodeAcknowledged()
     } catch (error) {
       this.log.error('报告播放/下载行为出错: ', error)
-      return FALLBACKS.report()
+      return failed(error, REPORT_FAILURE)
     }
   }
 
-  /** A first reply of code 6 is asked again once with "yinqing" 2; `read` builds the caller's result from a map. */
-  async postParseMagnet<T = JsonMap>(hash: string, read: (map: JsonMap) => T = (m) => m as T): Promise<T> {
+  /** A first reply of code 6 is asked again once with "yinqing" 2. */
+  async postParseMagnet(hash: string): Promise<MagnetParseResult> {
     const uuid = await this.cipher.getDeviceId()
     const version = await this.appVersion()
     const fields: Record<string, unknown> = { type: 'android', hash, yinqing: 1, uuid, version }
     try {
       const first = await this.postEnvelope('/a/l.php', fields)
-      if (first.code !== 6) return read(first)
+      if (magnetCode(first) !== 6) return decodeMagnetParse(first)
       fields.yinqing = 2
-      return read(await this.postEnvelope('/a/l.php', fields))
+      return decodeMagnetParse(await this.postEnvelope('/a/l.php', fields))
     } catch (error) {
       this.log.error('解析磁力链接出错: ', error)
-      return read({})
+      return failed(error, NETWORK_RESTART)
     }
   }
 
   /**
    * Asks for the source nodes of one file of a magnet resource ("/a/dvip.php" for paying users).
-   * `onStatus` hears each step's text. Never throws: a failure answers a map with the number 0 as `code`.
+   * `onStatus` hears each step's text. Never throws: a time-out and any other failure each have their text.
    */
-  async resolveTorrentFile(hashIndex: string, onStatus: (text: string) => void = () => {}): Promise<JsonMap> {
+  async resolveTorrentFile(hashIndex: string, onStatus: (text: string) => void = () => {}): Promise<ResolveResult> {
     try {
       const version = await this.appVersion()
       const uuid = await this.cipher.getDeviceId()
@@ -198,31 +230,65 @@ export class ApiRepository {
       const form = await this.envelope(fields)
       onStatus('正在搜寻资源节点...')
       const path = isPaid(await this.secureStore.get('p')) ? '/a/dvip.php' : '/a/d.php'
-      return await this.apiClient.post({ url: this.endpoint(path), form })
+      return decodeResolve(await this.apiClient.post({ url: this.endpoint(path), form }))
     } catch (error) {
-      if (String(error).includes('TimeoutException')) return { code: 0, msg: '网络请求超时，请稍后重试!' }
+      const result = failed(error, NETWORK_RESTART)
+      if (result.error.kind === 'timeout') return { ...result, message: RESOLVE_TIMEOUT }
       this.log.error('解析资源节点出错: ', error)
-      return { code: 0, msg: NETWORK_RESTART }
+      return result
     }
   }
 
-  postOfflineList(): Promise<JsonMap> {
-    return this.offline({ op: 'list' }, 'list', FALLBACKS.offlineList)
+  postOfflineList(): Promise<OfflineListResult> {
+    return this.offline({ op: 'list' }, 'list', (reply) => {
+      this.log.debug('离线列表响应: ' + JSON.stringify(reply))
+      return decodeOfflineList(reply)
+    })
   }
 
-  postOfflineDetail(id: unknown): Promise<JsonMap> {
-    return this.offline({ op: 'detail', id }, 'detail', FALLBACKS.offlineDetail)
+  postOfflineDetail(id: unknown): Promise<OfflineDetailResult> {
+    return this.offline({ op: 'detail', id }, 'detail', decodeOfflineDetail)
   }
 
-  postOfflineDelete(hash: string): Promise<JsonMap> {
-    return this.offline({ hash, op: 'del' }, 'del', FALLBACKS.offlineDelete)
+  postOfflineDelete(hash: string): Promise<OfflineDeleteResult> {
+    return this.offline({ hash, op: 'del' }, 'del', decodeOfflineDelete)
   }
 
-  postOfflineAdd(hash: string): Promise<JsonMap> {
-    return this.offline({ hash, op: 'add' }, 'add', FALLBACKS.offlineAdd)
+  postOfflineAdd(hash: string): Promise<OfflineAddResult> {
+    return this.offline({ hash, op: 'add' }, 'add', decodeOfflineAdd)
   }
 
-  private async offline(rest: Record<string, unknown>, op: string, fallback: () => JsonMap): Promise<JsonMap> {
+  /** A page of the user's earlier feedback: the entries of "data.items", not yet read as records. */
+  async getFeedbackList(uuid: string, page: number): Promise<FeedbackListResult> {
+    const form = await this.envelope({ uuid, page, limit: FEEDBACK_PAGE_SIZE, type: 'android' })
+    return this.postAndDecode('/get_feedback_list.php', form, (reply) => this.logged('getFeedbackList', reply, decodeFeedbackList(reply)), FEEDBACK_FAILURES.list)
+  }
+
+  /** Uploads one image; answers the new image id as the reply gave it. */
+  async uploadFeedbackImage(uuid: string, image: FeedbackUpload): Promise<ApiResult<unknown>> {
+    const form = [
+      ...(await this.envelope({ uuid, file_name: image.fileName, type: 'android' })),
+      { name: 'image', filename: image.fileName, contentType: image.mimeType, bytes: image.bytes },
+    ]
+    const decode = (reply: JsonMap) => this.logged('uploadFeedbackImage', reply, decodeFeedback(reply, 'id', FEEDBACK_FAILURES.upload), '解密后的数据格式错误: ')
+    return this.postAndDecode('/upload_image.php', form, decode, FEEDBACK_FAILURES.upload)
+  }
+
+  /** Sends the text with the ids of this submission's images; answers the new feedback id as the reply gave it. */
+  async submitFeedback(uuid: string, content: string, imageIds: number[]): Promise<ApiResult<unknown>> {
+    const form = await this.envelope({ uuid, content, image_ids: imageIds, type: 'android' })
+    const decode = (reply: JsonMap) => this.logged('submitFeedback', reply, decodeFeedback(reply, 'feedback_id', FEEDBACK_FAILURES.submit))
+    return this.postAndDecode('/submit_feedback.php', form, decode, FEEDBACK_FAILURES.submit)
+  }
+
+  /** The feedback replies are logged whole, and once more when they lack their field. */
+  private logged<R extends { kind: string }>(name: string, reply: JsonMap, result: R, incompleteLog = '响应数据格式错误: '): R {
+    this.log.debug(`${name} 原始响应: ${JSON.stringify(reply)}`)
+    if (result.kind === 'failed') this.log.debug(incompleteLog + JSON.stringify(reply))
+    return result
+  }
+
+  private async offline<R>(rest: Record<string, unknown>, op: string, decode: (reply: JsonMap) => R): Promise<R | Failed> {
     const uuid = await this.cipher.getDeviceId()
     const fields: Record<string, unknown> = { type: 'android', uuid, ...rest }
     const paid = isPaid(await this.secureStore.get('p'))
@@ -230,11 +296,6 @@ export class ApiRepository {
     const email = dueEmail(paid, this.findAccountController())
     if (email) fields.email = email.email
     this.log.debug(`离线任务请求 ${op}: ${path}`)
-    const form = await this.envelope(fields)
-    try {
-      return await this.apiClient.post({ url: this.endpoint(path), form })
-    } catch {
-      return fallback()
-    }
+    return this.postAndDecode(path, await this.envelope(fields), decode, NETWORK_RESTART)
   }
 }

@@ -5,15 +5,47 @@ import type { HttpFacility } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/kv'
 import { KEY_TV_TOKEN } from './store-names'
 import { errorText } from '@/app/core/error-text'
+import { replyText, type ApiFailure, type Failed, type Ok, type Refused } from './api-result'
 
 export const TV_CAST_MESSAGE_TYPE = 5
 const CAST_TIMEOUT_MS = 15000
 
+/** The map a cast answers with: the TV host's own body, or one of ours with `code` and `msg`. */
 export interface TvSendResult {
   code: unknown
   msg?: unknown
   data?: unknown
   [key: string]: unknown
+}
+
+/**
+ * What a cast that did not go leads to, by its code: unauthorized (401, bind again), unavailable
+ * (502, the TV server is away), serverError (any other number from 500 on), other.
+ */
+export type CastTrouble = 'unauthorized' | 'unavailable' | 'serverError' | 'other'
+
+/** A cast that did not go carries its trouble and, for the log, the whole map. */
+interface CastDetails {
+  trouble: CastTrouble
+  reply: TvSendResult
+}
+
+/** Sent on code 200 or 201; refused by the TV host; or failed: no token, no endpoint answered, or an error. */
+export type TvCastResult = Ok<null> | Refused<CastDetails> | (Failed & CastDetails)
+
+export function castTrouble(code: unknown): CastTrouble {
+  if (code === 401) return 'unauthorized'
+  if (code === 502) return 'unavailable'
+  return typeof code === 'number' && code >= 500 ? 'serverError' : 'other'
+}
+
+function castAnswer(reply: TvSendResult): TvCastResult {
+  if (reply.code === 200 || reply.code === 201) return { kind: 'ok', data: null }
+  return { kind: 'refused', message: replyText(reply), trouble: castTrouble(reply.code), reply }
+}
+
+function failedCast(error: ApiFailure, reply: TvSendResult): TvCastResult {
+  return { kind: 'failed', error, message: replyText(reply), trouble: castTrouble(reply.code), reply }
 }
 
 export interface TvMessageSenderOptions {
@@ -40,14 +72,14 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export class TvMessageSender {
   constructor(private readonly options: TvMessageSenderOptions) {}
 
-  async sendTvMessage(tvDeviceId: string, content: string): Promise<TvSendResult> {
+  async sendTvMessage(tvDeviceId: string, content: string): Promise<TvCastResult> {
     const { log } = this.options
     try {
       const stored = await this.options.secureStore.get(KEY_TV_TOKEN)
       const token = typeof stored === 'string' ? stored : ''
       if (token === '') {
         log.error('TV token 为空，未绑定电视设备')
-        return { code: 0, msg: '未绑定电视设备' }
+        return failedCast({ kind: 'other', detail: 'no TV token' }, { code: 0, msg: '未绑定电视设备' })
       }
       const body = JSON.stringify({ to_device_id: tvDeviceId, message_type: TV_CAST_MESSAGE_TYPE, content })
       let lastStatus = 0
@@ -74,9 +106,9 @@ export class TvMessageSender {
             } catch {
               // not JSON: reported as the body's text
             }
-            return isMap(decoded) ? (decoded as TvSendResult) : { code: response.status, msg: '成功', data: decoded }
+            return castAnswer(isMap(decoded) ? (decoded as TvSendResult) : { code: response.status, msg: '成功', data: decoded })
           }
-          if (response.status === 401) return { code: 401, msg: '认证失败，请重新绑定设备' }
+          if (response.status === 401) return castAnswer({ code: 401, msg: '认证失败，请重新绑定设备' })
           lastStatus = response.status
           lastFailure = `状态码: ${response.status}, 响应: ${text}`
           log.debug(`端点 ${endpoint} 返回错误: ${lastFailure}`)
@@ -85,9 +117,10 @@ export class TvMessageSender {
           log.debug(`通过端点 ${endpoint} 发送消息失败: ${lastFailure}`)
         }
       }
-      return { code: lastStatus, msg: `发送失败，所有API端点均无响应: ${lastFailure}` }
+      const failure: ApiFailure = lastStatus > 0 ? { kind: 'status', httpStatus: lastStatus, detail: lastFailure } : { kind: 'request', detail: lastFailure }
+      return failedCast(failure, { code: lastStatus, msg: `发送失败，所有API端点均无响应: ${lastFailure}` })
     } catch (error) {
-      return { code: 0, msg: `发送消息失败: ${errorText(error)}` }
+      return failedCast({ kind: 'other', detail: errorText(error) }, { code: 0, msg: `发送消息失败: ${errorText(error)}` })
     }
   }
 }

@@ -2,6 +2,7 @@
 // server reported and the bound TV.
 import { readonly, ref, shallowReadonly, shallowRef, type Ref } from 'vue'
 import type { AppLog } from '@/app/core/app-log'
+import type { LoginResult } from '@/app/data/api-replies'
 import type { AccountSnapshot, ApiRepository } from '@/app/data/api-repository'
 import { KEY_TV_TOKEN } from '@/app/data/store-names'
 import type { DeviceFacility } from '@/platform/device'
@@ -64,11 +65,6 @@ function optionalText(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-// The network service answers a total failure with an empty map; it counts as a failed status.
-function isFailedStatus(reply: Record<string, unknown>): boolean {
-  return Object.keys(reply).length === 0
-}
-
 export class AccountController {
   private readonly _loggedIn = ref(false)
   private readonly _userInfo = shallowRef<UserInfo>({})
@@ -107,8 +103,8 @@ export class AccountController {
   async fetchAccountStatus(): Promise<UserInfo> {
     try {
       const info = await this.device.packageInfo()
-      let reply = (await this.apiRepository.postStatus(`${info.version}+${info.buildNumber}`)) as UserInfo
-      if (isFailedStatus(reply)) reply = statusFailure()
+      const status = await this.apiRepository.postStatus(`${info.version}+${info.buildNumber}`)
+      const reply = status.kind === 'ok' ? (status.data as UserInfo) : statusFailure()
       this.setUserInfo(reply)
       this._loggedIn.value = isLoggedInReply(reply)
       await this.plainStore.set(KEY_USER_INFO, this._userInfo.value)
@@ -148,17 +144,17 @@ export class AccountController {
     this.recomputeTvBound()
   }
 
-  /** Signs in; the reply comes back whatever its code, and only code 1 stores anything. */
-  async login(email: string, password: string): Promise<Record<string, unknown>> {
-    const reply = await this.apiRepository.postLogin(email, password)
-    if (Object.keys(reply).length > 0 && reply.code === 1) {
-      // Stored as it came; a missing token is stored as null, so no stale one is sent.
-      await this.secureStore.set(KEY_TOKEN, typeof reply.token === 'string' ? reply.token : null)
+  /** Signs in; the result comes back whatever it is, and only a sign-in stores anything. */
+  async login(email: string, password: string): Promise<LoginResult> {
+    const result = await this.apiRepository.postLogin(email, password)
+    if (result.kind === 'ok') {
+      // A missing token is stored as null, so no stale one is sent.
+      await this.secureStore.set(KEY_TOKEN, result.data.token)
       this._loggedIn.value = true
       void this.plainStore.set(KEY_LOGGED_IN, true).catch((error: unknown) => this.log.error('AccountController: storing isLoggedIn', error))
       this.log.debug('isLoggedIn: true')
     }
-    return reply
+    return result
   }
 
   /** The local half of sign-out: flag, token, stored state, and the guest in place of the user. */

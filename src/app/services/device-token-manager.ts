@@ -21,12 +21,6 @@ export interface DeviceTokenManagerOptions {
   log: AppLog
 }
 
-/** The host's refusal text, "注册失败" when it gives none. */
-export function registrationRefusal(reply: unknown): string {
-  const msg = (reply as { msg?: unknown } | null)?.msg
-  return typeof msg === 'string' && msg !== '' ? msg : '注册失败'
-}
-
 export class DeviceTokenManager {
   readonly api: MessageHostApi
   private readonly plainStore: KeyValueStore
@@ -61,7 +55,8 @@ export class DeviceTokenManager {
   /** Valid exactly when the unread request answers 200; never fails. */
   async verifyDeviceToken(token: string): Promise<boolean> {
     try {
-      return (await this.api.unread(token)).status === 200
+      // A body that says no still answers for the token.
+      return (await this.api.unread(token)).kind !== 'failed'
     } catch (error) {
       this.log.debug(`Token验证失败: ${errorText(error)}`)
       return false
@@ -73,14 +68,10 @@ export class DeviceTokenManager {
       const deviceId = await this.requireDeviceId()
       const name = await this.deviceNameText()
       const model = await this.deviceModelText()
-      const reply = await this.api.registerMobile({ mobile_device_id: deviceId, reg_uuid: deviceId, device_name: name, device_model: model })
-      const body = reply.body as { code?: unknown; data?: { token?: unknown } } | null
-      const token = body?.data?.token
-      if (body?.code === 200 && typeof token === 'string' && token !== '') {
-        await this.saveDeviceToken(token)
-        return token
-      }
-      throw new Error(registrationRefusal(body))
+      const result = await this.api.registerMobile({ mobile_device_id: deviceId, reg_uuid: deviceId, device_name: name, device_model: model })
+      if (result.kind !== 'ok') throw new Error(result.message !== '' ? result.message : '注册失败')
+      await this.saveDeviceToken(result.data)
+      return result.data
     } catch (error) {
       this.log.error('设备注册失败: ', error)
       throw error

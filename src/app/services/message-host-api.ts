@@ -1,13 +1,18 @@
 // The message host's HTTP API: plain HTTP with JSON bodies, no envelope, no cipher and
 // no saved-address rule of the app-server client.
+import {
+  decodeBind,
+  decodeReadAll,
+  decodeRegistration,
+  decodeUnread,
+  type BindResult,
+  type HostReply,
+  type ReadAllResult,
+  type RegistrationResult,
+  type UnreadResult,
+} from '@/app/data/message-host-replies'
 import type { BuildConfig } from '@/config/build-config'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
-
-/** A reply: its status and the body decoded as JSON (null when it is not JSON). */
-export interface HostReply {
-  status: number
-  body: unknown
-}
 
 // A host that never answers must not hold the connect forever.
 const TIMEOUT_MS = 15000
@@ -49,23 +54,22 @@ export class MessageHostApi {
     private readonly baseUrl: string,
   ) {}
 
-  registerMobile(body: Record<string, string>): Promise<HostReply> {
-    return this.send('POST', '/api/device/register/mobile', { 'Content-Type': 'application/json' }, JSON.stringify(body))
+  // Each answers its typed result; a request that cannot be made throws.
+
+  async registerMobile(body: Record<string, string>): Promise<RegistrationResult> {
+    return decodeRegistration(await this.send('POST', '/api/device/register/mobile', { 'Content-Type': 'application/json' }, JSON.stringify(body)))
   }
 
-  unread(token: string): Promise<HostReply> {
-    return this.send('GET', '/api/message/unread', bearer(token))
+  async unread(token: string): Promise<UnreadResult> {
+    return decodeUnread(await this.send('GET', '/api/message/unread', bearer(token)))
   }
 
-  readAll(token: string): Promise<HostReply> {
-    return this.send('POST', '/api/message/readall', bearer(token))
+  async readAll(token: string): Promise<ReadAllResult> {
+    return decodeReadAll(await this.send('POST', '/api/message/readall', bearer(token)))
   }
 
-  /** Binds a TV; a status of 500 or more fails like a transport error. */
-  async bind(body: Record<string, string>): Promise<HostReply> {
-    const reply = await this.send('POST', '/api/device/bind', { 'Content-Type': 'application/json' }, JSON.stringify(body))
-    if (reply.status >= 500) throw new Error(`服务器错误 (HTTP ${reply.status})`)
-    return reply
+  async bind(body: Record<string, string>): Promise<BindResult> {
+    return decodeBind(await this.send('POST', '/api/device/bind', { 'Content-Type': 'application/json' }, JSON.stringify(body)))
   }
 
   private async send(method: string, path: string, headers: Record<string, string>, text?: string): Promise<HostReply> {

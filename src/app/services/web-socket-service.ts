@@ -354,17 +354,14 @@ export class WebSocketService {
   async fetchOfflineMessages(token: string): Promise<void> {
     this.debug(`${P}====== 开始获取离线消息 ======`)
     try {
-      const reply = await this.deviceTokenManager.api.unread(token)
-      if (reply.status !== 200) {
-        this.debug(`${P}获取离线消息失败 - HTTP ${reply.status}`)
+      const result = await this.deviceTokenManager.api.unread(token)
+      if (result.kind === 'failed') {
+        this.debug(`${P}获取离线消息失败 - HTTP ${String(result.error.httpStatus)}`)
+      } else if (result.kind === 'refused') {
+        this.debug(`${P}没有离线消息或响应码不正确 - ${result.code}`)
       } else {
-        const body = reply.body as { code?: unknown; data?: unknown } | null
-        if (body?.code !== 200 || body.data === null || body.data === undefined) {
-          this.debug(`${P}没有离线消息或响应码不正确 - ${String(body?.code)}`)
-        } else {
-          if (!Array.isArray(body.data)) throw new TypeError('"data" is not a list')
-          await this.storeOfflineBatch(token, body.data)
-        }
+        if (!Array.isArray(result.data)) throw new TypeError('"data" is not a list')
+        await this.storeOfflineBatch(token, result.data)
       }
       this.debug(`${P}====== 离线消息处理完成 ======\n`)
     } catch (error) {
@@ -397,15 +394,14 @@ export class WebSocketService {
     }
     this.debug(`${P}调用readall接口标记消息为已读`)
     try {
-      const reply = await this.deviceTokenManager.api.readAll(token)
-      const body = reply.body as { code?: unknown; message?: unknown } | null
-      if (reply.status === 200 && body?.code === 200) {
+      const result = await this.deviceTokenManager.api.readAll(token)
+      if (result.kind === 'ok') {
         this.debug(`${P}成功将所有消息标记为已读`)
         await this.updateUnreadCount()
-      } else if (reply.status === 200) {
-        this.debug(`${P}readall接口调用失败 - ${String(body?.message)}`)
+      } else if (result.kind === 'refused') {
+        this.debug(`${P}readall接口调用失败 - ${result.message}`)
       } else {
-        this.debug(`${P}readall接口调用失败 - HTTP ${reply.status}`)
+        this.debug(`${P}readall接口调用失败 - HTTP ${String(result.error.httpStatus)}`)
       }
     } catch (error) {
       this.debug(`${P}readall接口调用出错 - ${errorText(error)}`)

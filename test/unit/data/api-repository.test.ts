@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FALLBACKS, type ApiRepository } from '@/app/data/api-repository'
+import { NETWORK_RESTART } from '@/app/data/api-replies'
+import { REPORT_FAILURE, type ApiRepository } from '@/app/data/api-repository'
 import { API_CHANNEL, PlatformError } from '@/platform/channels'
 import type { JsonValue } from '@/platform/kv'
 import { AppReplies } from '../../peers/app-server'
@@ -23,7 +24,7 @@ describe('ApiRepository', () => {
     ['postOfflineAdd', (r) => r.postOfflineAdd('h2'), '/a/lx_nopay.php', `{"type":"android","uuid":"${DEVICE_ID}","hash":"h2","op":"add"}`],
   ])('%s sends its fields in order as the one form field "data"', async (_name, call, path, json) => {
     stack.server.reply(path, { code: 1 })
-    expect(await call(stack.repository)).toEqual({ code: 1 })
+    await call(stack.repository)
     const [req] = stack.server.requests
     expect([req.method, req.path, req.fields.map(([n]) => n), req.dataText]).toEqual(['POST', path, ['data'], json])
     expect(req.fields[0][1]).toMatch(/^[0-9A-F]+$/)
@@ -73,36 +74,45 @@ describe('ApiRepository', () => {
 
   describe('postParseMagnet', () => {
     it('asks exactly twice on code 6, the second time with "yinqing" 2 in the same place', async () => {
-      stack.server.reply('/a/l.php', (req) => ({ code: 6, round: req.data?.yinqing }))
-      expect(await stack.repository.postParseMagnet('hh')).toEqual({ code: 6, round: 2 })
+      stack.server.reply('/a/l.php', (req) => ({ code: 6, msg: `round ${String(req.data?.yinqing)}` }))
+      expect(await stack.repository.postParseMagnet('hh')).toEqual({ kind: 'refused', reason: 'membership', message: 'round 2' })
       expect(stack.server.requests.map((r) => r.dataText)).toEqual([
         `{"type":"android","hash":"hh","yinqing":1,"uuid":"${DEVICE_ID}","version":"1.2.0+5"}`,
         `{"type":"android","hash":"hh","yinqing":2,"uuid":"${DEVICE_ID}","version":"1.2.0+5"}`,
       ])
     })
 
-    it('asks once for any other code and reads the empty map when the retry fails', async () => {
+    it('asks once for any other code, and a failed retry is a failed parse', async () => {
       stack.server.reply('/a/l.php', { code: 1, hash: 'hh' })
-      expect(await stack.repository.postParseMagnet('hh', (m) => ({ read: m }))).toEqual({ read: { code: 1, hash: 'hh' } })
+      expect(await stack.repository.postParseMagnet('hh')).toEqual({ kind: 'ok', data: [] })
       expect(stack.server.requests).toHaveLength(1)
       let n = 0
       stack.server.reply('/a/l.php', () => (n++ === 0 ? { code: 6 } : AppReplies.unavailable()))
-      expect(await stack.repository.postParseMagnet('hh', (m) => ({ read: m }))).toEqual({ read: {} })
+      expect(await stack.repository.postParseMagnet('hh')).toMatchObject({ kind: 'failed', error: { kind: 'status', httpStatus: 503 } })
       expect(stack.server.requests).toHaveLength(3)
     })
   })
 
-  it('returns each endpoint\'s fallback map with the server down', async () => {
+  it('answers every endpoint with a failed result, and its text, with the server down', async () => {
     await stack.server.close()
     const r = stack.repository
-    expect(await r.postStatus('1')).toEqual({})
-    expect(await r.postReport('u', true)).toEqual(FALLBACKS.report())
-    expect(await r.postParseMagnet('h')).toEqual({})
-    expect(await r.postOfflineList()).toEqual({ code: 0, error: '网络错误,检查手机网络后重启应用!' })
-    expect(await r.postOfflineDetail('1')).toEqual({ code: 500, msg: '网络错误,检查手机网络后重启应用!' })
-    expect(await r.postOfflineDelete('h')).toEqual({ code: 0, error: '网络错误,检查手机网络后重启应用!' })
-    expect(await r.postOfflineAdd('h')).toEqual({ code: 0, error: '网络错误,检查手机网络后重启应用!' })
-    expect(FALLBACKS.report()).toEqual({ code: 0, error: '网络错误，请稍后重试' })
+    const offline = { kind: 'failed', error: { kind: 'offline' }, message: NETWORK_RESTART }
+    // The status goes through the network service, whose notice says what happened.
+    expect(await r.postStatus('1')).toMatchObject({ kind: 'failed', message: NETWORK_RESTART })
+    expect(await r.postReport('u', true)).toMatchObject({ ...offline, message: REPORT_FAILURE })
+    for (const call of [
+      r.postLogin('a@b.cc', 'secret'),
+      r.postRegister('a@b.cc', 'a', 'secret'),
+      r.postForgetPassword('a@b.cc', 'secret'),
+      r.postLogout(),
+      r.postParseMagnet('h'),
+      r.resolveTorrentFile('h'),
+      r.postOfflineList(),
+      r.postOfflineDetail('1'),
+      r.postOfflineDelete('h'),
+      r.postOfflineAdd('h'),
+    ])
+      expect(await call).toMatchObject(offline)
     expect(stack.notices.shown).toHaveLength(1)
   })
 
@@ -113,7 +123,7 @@ describe('ApiRepository', () => {
     await expect(stack.repository.postStatus('1')).rejects.toBeInstanceOf(PlatformError)
     await expect(stack.repository.postOfflineList()).rejects.toBeInstanceOf(PlatformError)
     await expect(stack.repository.postParseMagnet('h')).rejects.toBeInstanceOf(PlatformError)
-    expect(await stack.repository.postReport('u', false)).toEqual(FALLBACKS.report())
+    expect(await stack.repository.postReport('u', false)).toMatchObject({ kind: 'failed', error: { kind: 'other' }, message: REPORT_FAILURE })
     expect(stack.server.requests).toEqual([])
   })
 })

@@ -259,6 +259,17 @@ describe('resolve and probe', () => {
     expect(h.routes.map((r) => r[0])).toEqual(route ? [route] : [])
   })
 
+  it.each([
+    ['as text', { code: '0' }],
+    ['as a number, with a text of its own', { code: 0, msg: '解析失败' }],
+  ])('code 0 %s offers the offline task for the file', async (_name, reply) => {
+    stack.server.reply('/a/d.php', reply)
+    const h = harness({}, true)
+    await h.controller.resolveAndPlay({ hash_index: 'h4', filesize: '1', filename: 'x.mp4' })
+    expect([h.offers, h.tips]).toEqual([['当前资源解析失败，要尝试离线下载该资源吗？'], []])
+    expect(h.routes).toEqual([['/offline', { hash: 'h4' }]])
+  })
+
   it('the paid flag "1" sends the resolve to "/a/dvip.php"', async () => {
     await stack.secure.set('p', '1')
     stack.server.reply('/a/dvip.php', { code: '5', msg: 'vip' })

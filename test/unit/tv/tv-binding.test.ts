@@ -168,12 +168,14 @@ describe('bindTv', () => {
 })
 
 describe('sendTvMessage', () => {
-  const cases: [string, SendOutcome[], number, { code: unknown; msg?: unknown }][] = [
-    ['a time-out, then 200', ['timeout', 200], 2, { code: 200, msg: '发送成功' }],
-    ['503 twice', [503, 503], 2, { code: 503, msg: expect.stringMatching(/^发送失败，所有API端点均无响应: 状态码: 503, 响应: /) }],
-    ['502 twice', [502, 502], 2, { code: 502 }],
-    ['401 on the first', [401], 1, { code: 401, msg: '认证失败，请重新绑定设备' }],
-    ['201 with a body that is not a map', [{ status: 201, body: 'queued' }], 1, { code: 201, msg: '成功' }],
+  const failedAll = expect.stringMatching(/^发送失败，所有API端点均无响应: 状态码: 503, 响应: /)
+  const cases: [string, SendOutcome[], number, Record<string, unknown>][] = [
+    ['a time-out, then 200', ['timeout', 200], 2, { kind: 'ok' }],
+    ['503 twice', [503, 503], 2, { kind: 'failed', error: { kind: 'status', httpStatus: 503 }, trouble: 'serverError', message: failedAll, reply: { code: 503, msg: failedAll } }],
+    ['502 twice', [502, 502], 2, { kind: 'failed', trouble: 'unavailable', reply: { code: 502 } }],
+    ['401 on the first', [401], 1, { kind: 'refused', trouble: 'unauthorized', message: '认证失败，请重新绑定设备' }],
+    ['201 with a body that is not a map', [{ status: 201, body: 'queued' }], 1, { kind: 'ok' }],
+    ['200 whose own code refuses', [{ status: 200, body: { code: 401, msg: 'token expired' } }], 1, { kind: 'refused', trouble: 'unauthorized', message: 'token expired' }],
   ]
   it.each(cases)('%s', async (_case, outcomes, tries, expected) => {
     await stack.secure.set('tv_token', 'tv-token-1')
@@ -188,7 +190,7 @@ describe('sendTvMessage', () => {
   })
 
   it('without a stored TV token says so and sends nothing', async () => {
-    expect(await sender().sendTvMessage('tv-01', '{}')).toEqual({ code: 0, msg: '未绑定电视设备' })
+    expect(await sender().sendTvMessage('tv-01', '{}')).toMatchObject({ kind: 'failed', trouble: 'other', message: '未绑定电视设备' })
     expect(host.sends).toHaveLength(0)
   })
 })

@@ -34,9 +34,9 @@ export class ForgotPasswordController extends BaseController {
     this.setLoadingState()
     let shown: ResultDialog
     try {
-      const reply = await this.apiRepository.postForgetPassword(email, password)
-      // Only code 1 is done; 0, and any reply that says neither, is shown as a refusal.
-      shown = reply.code === 1 ? { title: '', message: replyMessage(reply, '操作成功') } : { title: '错误提示', message: replyMessage(reply) }
+      const result = await this.apiRepository.postForgetPassword(email, password)
+      // Any reply but a done one, a failed request included, is shown as a refusal.
+      shown = result.kind === 'ok' ? { title: '', message: replyMessage(result.data.message, '操作成功') } : { title: '错误提示', message: replyMessage(result.message) }
     } catch (error) {
       this.logger.error('ForgotPasswordController: reset failed', error)
       shown = { title: '错误提示', message: '重置失败，请稍后再试' }

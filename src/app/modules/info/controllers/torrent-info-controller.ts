@@ -6,18 +6,19 @@ import { BaseController } from '@/app/core/base-controller'
 import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { Notices } from '@/app/core/notices'
 import { FavoriteType } from '@/app/data/app-database'
-import type { JsonMap } from '@/app/data/api-client'
+import type { MagnetParseResult, ResolveResult } from '@/app/data/api-replies'
+import { failed } from '@/app/data/api-result'
 import { checkNodeUrls } from '@/app/services/magnet-nodes'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import type { StatusBarStyle, UiFacility } from '@/platform/ui'
 import { isHttpGalleryPath, type ImageGalleryItem } from '@/app/core/image-gallery'
-import { magnetParseResultFrom, torrentFileAsText, type MagnetParseResult, type TorrentFile } from './torrent-file'
+import { torrentFileAsText, type TorrentFile } from './torrent-file'
 import { browserHeaders } from '@/app/services/browser-headers'
 
 export interface TorrentInfoRepository {
-  postParseMagnet<T>(hash: string, read: (map: JsonMap) => T): Promise<T>
-  resolveTorrentFile(hashIndex: string, onStatus: (text: string) => void): Promise<JsonMap>
+  postParseMagnet(hash: string): Promise<MagnetParseResult>
+  resolveTorrentFile(hashIndex: string, onStatus: (text: string) => void): Promise<ResolveResult>
 }
 
 export interface TorrentFavorites {
@@ -67,10 +68,6 @@ export const INFO_STATUS_BAR: StatusBarStyle = { color: '#3F51B5', iconBrightnes
 
 const GREEN = '#4CAF50'
 const WHITE = '#FFFFFF'
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
-}
 
 export class TorrentInfoController extends BaseController {
   private readonly _title = ref('')
@@ -155,11 +152,11 @@ export class TorrentInfoController extends BaseController {
     this._failed.value = false
     let result: MagnetParseResult
     try {
-      result = await this.deps.repository.postParseMagnet(hash, magnetParseResultFrom)
+      result = await this.deps.repository.postParseMagnet(hash)
     } catch (e) {
       // A failure before the request (device id, cipher) counts as a failed parse.
       this.logger.error('解析磁力链接出错: ', e)
-      result = {}
+      result = failed(e, '')
     }
     if (hash !== '') this.react(result)
     if (this._files.value.length === 0) this._failed.value = true
@@ -168,31 +165,35 @@ export class TorrentInfoController extends BaseController {
   }
 
   private react(result: MagnetParseResult): void {
-    const msg = result.msg ?? ''
-    switch (result.code) {
-      case 0:
+    if (result.kind === 'ok') {
+      this.showHashList(result.data)
+      return
+    }
+    // A failed request has nothing to show: the page closes, as for a code it does not know.
+    if (result.kind === 'failed') {
+      this.closePage()
+      return
+    }
+    switch (result.reason) {
+      case 'denied':
         this.closePage()
-        this.deps.showSystemTip(msg)
+        this.deps.showSystemTip(result.message)
         return
-      case 1:
-        this.showHashList(result)
-        return
-      case 3:
+      case 'unparsed':
         this._failed.value = true
         return
-      case 4:
-      case 5:
-        this.deps.showSystemTip(msg)
+      case 'notice':
+        this.deps.showSystemTip(result.message)
         return
-      case 6:
-        this.deps.showSystemTip(msg)
+      case 'membership':
+        this.deps.showSystemTip(result.message)
         this.openLater('/profile', 5000)
         return
-      case 100:
+      case 'offline':
         this._failed.value = true
-        this._offlineHash.value = result.hash ?? ''
+        this._offlineHash.value = result.hash
         return
-      default:
+      case 'unknown':
         this.closePage()
     }
   }
@@ -202,8 +203,8 @@ export class TorrentInfoController extends BaseController {
     if (!this.isClosed) this.deps.popTop()
   }
 
-  showHashList(result: MagnetParseResult): void {
-    const files = (result.files ?? []).map(torrentFileAsText)
+  showHashList(parsed: TorrentFile[]): void {
+    const files = parsed.map(torrentFileAsText)
     this.logger.debug(`磁力文件数: ${files.length}`)
     for (const f of files) this.logger.debug(`磁力文件: ${JSON.stringify(f)}`)
     this._files.value = [...this._files.value, ...files]
@@ -290,35 +291,36 @@ export class TorrentInfoController extends BaseController {
     this.setResolveStatus('正在获取资源信息...')
     this.fileTitle = name
     try {
-      const answer = await this.deps.repository.resolveTorrentFile(hashIndex, (s) => this.setResolveStatus(s))
-      this.cookie = text(answer.cookie)
+      const result = await this.deps.repository.resolveTorrentFile(hashIndex, (s) => this.setResolveStatus(s))
+      this.cookie = result.kind === 'ok' ? result.data.cookie : ''
       this._nodeUrls.value = []
       this.fileSize = size
-      const msg = text(answer.msg)
-      switch (text(answer.code)) {
-        case '7':
-          this.setDefaultState()
-          this.deps.showSystemTip(msg + '0')
-          this.openLater('/login', 3000)
-          return
-        case '0':
-          this.setDefaultState()
-          // The repository's own failure maps carry a message of their own to show.
-          if (typeof answer.code === 'number' && msg) this.deps.showSystemTip(msg)
-          else await this.offerOffline('当前资源解析失败，要尝试离线下载该资源吗？', hashIndex)
-          return
-        case '5':
-          this.setDefaultState()
-          this.deps.showSystemTip(msg)
-          return
-        case '6':
-          this.setDefaultState()
-          this.deps.showSystemTip(msg)
-          this.openLater('/profile', 5000)
-          return
+      if (result.kind === 'failed') {
+        this.setDefaultState()
+        this.deps.showSystemTip(result.message)
+        return
+      }
+      if (result.kind === 'refused') {
+        this.setDefaultState()
+        switch (result.reason) {
+          case 'signIn':
+            this.deps.showSystemTip(result.message + '0')
+            this.openLater('/login', 3000)
+            return
+          case 'unresolved':
+            await this.offerOffline('当前资源解析失败，要尝试离线下载该资源吗？', hashIndex)
+            return
+          case 'notice':
+            this.deps.showSystemTip(result.message)
+            return
+          case 'membership':
+            this.deps.showSystemTip(result.message)
+            this.openLater('/profile', 5000)
+            return
+        }
       }
       this.setResolveStatus('正在检查可用性...')
-      const urls = await checkNodeUrls(this.deps.http, answer, (done, total) => this.setCheckProgress(done, total), this.logger)
+      const urls = await checkNodeUrls(this.deps.http, result.data.answer, (done, total) => this.setCheckProgress(done, total), this.logger)
       this.setDefaultState()
       if (urls.length === 0) {
         await this.offerOffline('没有找到有效资源，要尝试离线下载该资源吗？', hashIndex)

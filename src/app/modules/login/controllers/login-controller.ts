@@ -38,8 +38,8 @@ export class LoginController extends BaseController {
   async submitLogin(email: string, password: string): Promise<void> {
     this.setLoadingState()
     try {
-      const reply = await this.accountController.login(email, password)
-      if (Object.keys(reply).length > 0 && reply.code === 1) {
+      const result = await this.accountController.login(email, password)
+      if (result.kind === 'ok') {
         await this.accountController.fetchAccountStatus()
         await this.options.ui.setSystemUiMode('edgeToEdge').catch((e: unknown) => this.logger.error('LoginController: system UI', e))
         this.options.notices.show({ title: '提示', message: '登录成功！', position: 'bottom', durationMs: 3000, icon: NOTICE_SUCCESS_ICON, ...NOTICE_SUCCESS })
@@ -47,7 +47,7 @@ export class LoginController extends BaseController {
         await this.options.routes.offAllNamed('/home')
         return
       }
-      this.options.notices.show({ title: '错误', message: replyMessage(reply), durationMs: 3000, ...NOTICE_PLAIN })
+      this.options.notices.show({ title: '错误', message: replyMessage(result.message), durationMs: 3000, ...NOTICE_PLAIN })
     } catch (error) {
       this.logger.error('LoginController: login failed', error)
       this.options.notices.show({ title: '错误', message: '登录失败，请稍后再试', durationMs: 3000, ...NOTICE_PLAIN })

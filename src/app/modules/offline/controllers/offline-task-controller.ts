@@ -6,14 +6,15 @@ import { BaseController } from '@/app/core/base-controller'
 import { argText, type RouteArguments } from '@/app/core/navigator'
 import type { Notices } from '@/app/core/notices'
 import type { JsonMap } from '@/app/data/api-client'
+import { taskExists, type OfflineAddResult, type OfflineDeleteResult, type OfflineDetailResult, type OfflineListResult } from '@/app/data/api-replies'
 import type { Clock } from '@/platform/clock'
 import { anyUnexpired, fileExtension, filesFromRtext, isPlayableFile, playCandidates, randomCookie, type FileMap } from './offline-rules'
 
 export interface OfflineRepository {
-  postOfflineList(): Promise<JsonMap>
-  postOfflineDetail(id: unknown): Promise<JsonMap>
-  postOfflineDelete(hash: string): Promise<JsonMap>
-  postOfflineAdd(hash: string): Promise<JsonMap>
+  postOfflineList(): Promise<OfflineListResult>
+  postOfflineDetail(id: unknown): Promise<OfflineDetailResult>
+  postOfflineDelete(hash: string): Promise<OfflineDeleteResult>
+  postOfflineAdd(hash: string): Promise<OfflineAddResult>
 }
 
 /** The page's dialogs, lent to the controller; at most one of them stands at a time. */
@@ -57,8 +58,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
 }
 
-function msgOf(reply: JsonMap): string {
-  return typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : ''
+/** The server's text of a refusal; a failed request has none to show here. */
+function refusalText(result: { kind: string; message?: string }): string {
+  return result.kind === 'refused' ? (result.message ?? '') : ''
 }
 
 export class OfflineTaskController extends BaseController {
@@ -120,12 +122,11 @@ export class OfflineTaskController extends BaseController {
     this._loading.value = true
     this._errorMessage.value = ''
     try {
-      const reply = await this.deps.repository.postOfflineList()
-      this.logger.debug('离线列表响应: ' + JSON.stringify(reply))
-      if (reply.code === 200) {
-        this._tasks.value = Array.isArray(reply.data) ? (reply.data.filter((t) => t !== null && typeof t === 'object') as TaskMap[]) : []
+      const result = await this.deps.repository.postOfflineList()
+      if (result.kind === 'ok') {
+        this._tasks.value = result.data
       } else {
-        this._errorMessage.value = msgOf(reply) || '获取离线列表失败'
+        this._errorMessage.value = refusalText(result) || '获取离线列表失败'
         this._tasks.value = []
       }
     } catch (e) {
@@ -139,8 +140,9 @@ export class OfflineTaskController extends BaseController {
 
   async addOfflineTask(hash: string): Promise<void> {
     try {
-      const reply = await this.deps.repository.postOfflineAdd(hash)
-      if (reply.code === 200) {
+      const result = await this.deps.repository.postOfflineAdd(hash)
+      // Only an accepted add counts here; code 1 answers the magnet page's offer.
+      if (result.kind === 'ok' && result.data.outcome === 'accepted') {
         void this.loadOfflineTasks()
         this.notice('成功', '任务添加成功', GREEN, 2000)
       } else {
@@ -155,13 +157,13 @@ export class OfflineTaskController extends BaseController {
   async deleteOfflineTask(hash: string): Promise<void> {
     await this.closeDialog()
     try {
-      const reply = await this.deps.repository.postOfflineDelete(hash)
+      const result = await this.deps.repository.postOfflineDelete(hash)
       await this.closeDialog()
-      if (reply.code === 200) {
+      if (result.kind === 'ok') {
         void this.loadOfflineTasks()
         this.notice('提示', '删除离线下载成功', GREEN)
       } else {
-        this.notice('错误', msgOf(reply) || '删除离线下载失败', RED)
+        this.notice('错误', refusalText(result) || '删除离线下载失败', RED)
       }
     } catch (e) {
       this.logger.error('删除离线下载异常: ', e)
@@ -174,13 +176,12 @@ export class OfflineTaskController extends BaseController {
     try {
       const cached = this.detailCache.get(id)
       if (cached && cached.status === 2) return cached
-      const reply = await this.deps.repository.postOfflineDetail(id)
-      const data = reply.data
-      if (reply.code === 200 && data !== undefined && data !== null && typeof data === 'object' && !Array.isArray(data)) {
-        this.detailCache.set(id, data as JsonMap)
-        return data as JsonMap
+      const result = await this.deps.repository.postOfflineDetail(id)
+      if (result.kind === 'ok') {
+        this.detailCache.set(id, result.data)
+        return result.data
       }
-      throw new Error(msgOf(reply) || '获取任务详情失败')
+      throw new Error(result.message || '获取任务详情失败')
     } catch (e) {
       this.logger.error('获取任务详情异常: ', e)
       await this.closeDialog()
@@ -306,25 +307,27 @@ export interface TryOfflineDeps {
 
 /** The "/info" failure view's "尝试离线下载". */
 export async function tryOfflineDownload(deps: TryOfflineDeps, offlineHash: string): Promise<void> {
-  let reply: JsonMap
+  const refusal = (message: string) =>
+    deps.notices.show({ title: '提示', message: message || '离线下载请求失败', position: 'bottom', backgroundColor: '#FF9800', textColor: WHITE })
+  let result: OfflineAddResult
   try {
-    reply = await deps.repository.postOfflineAdd(offlineHash)
+    result = await deps.repository.postOfflineAdd(offlineHash)
   } catch (e) {
     deps.log.error('Error adding offline download: ', e)
-    reply = { code: 0, msg: '添加离线下载失败，请重试' }
+    refusal('添加离线下载失败，请重试')
+    return
   }
-  const msg = typeof reply.msg === 'string' ? reply.msg : ''
-  if (reply.code === 1) {
+  if (result.kind === 'ok' && result.data.outcome === 'added') {
     deps.notices.show({ title: '提示', message: '离线任务添加成功', position: 'bottom', backgroundColor: '#AED581' })
     // The task is added already: the list opens without asking for it a second time.
     deps.openRoute('/offline')
-  } else if (msg === 'Task already exists') {
+  } else if (taskExists(result)) {
     deps.notices.show({ title: '提示', message: '不要重复提交相同的任务！', position: 'bottom', backgroundColor: '#FF9800', textColor: WHITE })
     deps.openRoute('/offline')
-  } else if (reply.code === 200) {
-    deps.notices.show({ title: '提示', message: msg, position: 'bottom', backgroundColor: GREEN, textColor: WHITE, durationMs: 3000, icon: 'checkmark-circle' })
+  } else if (result.kind === 'ok') {
+    deps.notices.show({ title: '提示', message: result.data.message, position: 'bottom', backgroundColor: GREEN, textColor: WHITE, durationMs: 3000, icon: 'checkmark-circle' })
     deps.openRoute('/offline')
   } else {
-    deps.notices.show({ title: '提示', message: msg || '离线下载请求失败', position: 'bottom', backgroundColor: '#FF9800', textColor: WHITE })
+    refusal(refusalText(result))
   }
 }

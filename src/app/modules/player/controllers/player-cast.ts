@@ -1,7 +1,7 @@
 // Casting the player's list to the bound TV, with the loading dialog, the outcome
 // prompt and the dialogs that lead to binding or a retry.
 import type { AppLog } from '@/app/core/app-log'
-import type { TvSendResult } from '@/app/data/tv-message-sender'
+import type { TvCastResult } from '@/app/data/tv-message-sender'
 import { errorText } from '@/app/core/error-text'
 
 export interface CastDialogButton {
@@ -14,7 +14,7 @@ export interface CastDialogButton {
 export interface PlayerCastDeps {
   tv: () => { bound: boolean; deviceId: string; deviceName: string }
   /** Null when no sender can be had. */
-  resolveSender: () => { sendTvMessage(tvDeviceId: string, content: string): Promise<TvSendResult> } | null
+  resolveSender: () => { sendTvMessage(tvDeviceId: string, content: string): Promise<TvCastResult> } | null
   showDialog: (title: string, message: string, buttons: CastDialogButton[]) => void
   openTvBinding: () => void
   log: AppLog
@@ -78,21 +78,21 @@ export class PlayerCast {
         source.showPlayerPrompt('发送失败: API服务不可用', PROMPT_MS)
         return
       }
-      if (result.code === 200 || result.code === 201) {
+      if (result.kind === 'ok') {
         source.showPlayerPrompt(`已将视频发送到设备: ${tv.deviceName}`, PROMPT_MS)
         return
       }
-      let msg = typeof result.msg === 'string' && result.msg !== '' ? result.msg : '发送消息失败'
+      let msg = result.message !== '' ? result.message : '发送消息失败'
       deps.log.error(`投屏失败: ${msg}`)
-      deps.log.error(`完整响应: ${JSON.stringify(result)}`)
-      if (result.code === 502) msg = '电视服务器暂时不可用，请稍后再试'
+      deps.log.error(`完整响应: ${JSON.stringify(result.reply)}`)
+      if (result.trouble === 'unavailable') msg = '电视服务器暂时不可用，请稍后再试'
       source.showPlayerPrompt(`错误: ${msg}`, PROMPT_MS)
-      if (result.code === 401) {
+      if (result.trouble === 'unauthorized') {
         deps.showDialog('认证失败', '电视设备认证失败，可能需要重新绑定设备。是否前往设置页面？', [
           { text: '取消' },
           { text: '前往绑定', action: () => deps.openTvBinding() },
         ])
-      } else if (typeof result.code === 'number' && result.code >= 500) {
+      } else if (result.trouble === 'unavailable' || result.trouble === 'serverError') {
         deps.showDialog('服务器错误', '连接电视服务器失败，可能是临时问题。您想要重试吗？', [
           { text: '取消' },
           { text: '重试', action: () => void this.retryTvCast() },

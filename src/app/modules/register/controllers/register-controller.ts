@@ -51,14 +51,14 @@ export class RegisterController extends BaseController {
     this.setLoadingState()
     try {
       if (!this.validateRegistration(email, username, password)) return
-      const reply = await this.apiRepository.postRegister(email, username, password)
-      if (Object.keys(reply).length > 0 && reply.code === 1) {
+      const result = await this.apiRepository.postRegister(email, username, password)
+      if (result.kind === 'ok') {
         this.options.notices.show({ title: '提示', message: '注册成功！', durationMs: 3000, ...NOTICE_SUCCESS })
         this.setDefaultState()
         await this.options.routes.replaceNamed('/login')
         return
       }
-      this.showFailure('错误提示', replyMessage(reply))
+      this.showFailure('错误提示', replyMessage(result.message))
     } catch (error) {
       this.logger.error('RegisterController: registration failed', error)
       this.showFailure('错误提示', '注册失败，请稍后再试')

@@ -27,10 +27,6 @@ export interface TvBindingControllerOptions {
 
 const WHITE = '#ffffff'
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
 export class TvBindingController extends BaseController {
   private readonly options: TvBindingControllerOptions
 
@@ -94,22 +90,20 @@ export class TvBindingController extends BaseController {
         device_name: await this.tvDeviceModelText(),
         device_model: await this.tvDeviceModelText(),
       }
-      const reply = await api.bind(body)
+      const result = await api.bind(body)
       this.setDefaultState()
-      const replyBody = (reply.body ?? {}) as Record<string, unknown>
-      if (reply.status !== 200) {
-        const msg = typeof replyBody.msg === 'string' && replyBody.msg !== '' ? replyBody.msg : '未知错误'
+      if (result.kind === 'refused') {
+        const msg = result.message !== '' ? result.message : '未知错误'
         this.logger.error(`绑定失败: ${msg}`)
         throw new Error(`绑定失败: ${msg}`)
       }
-      const data = (replyBody.data && typeof replyBody.data === 'object' ? replyBody.data : {}) as Record<string, unknown>
-      if (data.token === undefined || data.token === null || data.token === '') {
-        this.logger.error('服务器响应缺少令牌信息')
-        throw new Error('服务器响应缺少令牌信息')
+      if (result.kind === 'failed') {
+        if (result.error.kind === 'incomplete') this.logger.error(result.error.detail)
+        throw new Error(result.error.detail)
       }
-      account.tvToken.value = text(data.token)
-      account.tvDeviceId.value = text(data.tv_device_id)
-      account.tvDeviceName.value = text(data.tv_name)
+      account.tvToken.value = result.data.token
+      account.tvDeviceId.value = result.data.tvDeviceId
+      account.tvDeviceName.value = result.data.tvName
       await account.saveTvBinding()
       // A user who already left the page must not lose the page now shown.
       if (!this.isClosed) this.options.close()
