@@ -155,6 +155,22 @@ describe('enqueue', () => {
     expect(host.requests.find((q) => q.path === b && q.method === 'GET' && q.headers.range === 'bytes=0-0')).toBeTruthy()
     expect(titled(r.rec, '下载任务').map((s) => s.message)).toEqual(['剧_node_1 已添加到下载列表', '剧_node_2 已添加到下载列表'])
   })
+
+  it.each([
+    ['the storage permission is refused', { permissions: { videos: false } }, 'ok', '没有权限'],
+    ['the service makes no task', {}, 'refused', '下载失败'],
+  ])('the episode button says nothing was queued when %s', async (_n, platform, link, notice) => {
+    const r = await rig({ platform })
+    const path = nextPath()
+    host.serve(path, { size: 4000 })
+    const url = link === 'ok' ? host.url + path : 'ftp://127.0.0.1' + path
+    // Without the permission the start-up refresh has asked once already.
+    const before = titled(r.rec, notice).length
+    expect(await r.c.downloadCurrentEpisode('剧_node_3', url, '4000', '')).toBe(false)
+    expect(titled(r.rec, notice)).toHaveLength(before + 1)
+    expect(titled(r.rec, '下载任务')).toEqual([])
+    expect(r.c.items.value).toEqual([])
+  })
 })
 
 describe('progress and retries', () => {

@@ -270,11 +270,13 @@ export class DownloaderController extends BaseController {
     }
   }
 
-  /** The player's download button: notice, size (known or probed), then requestDownload. */
-  async downloadCurrentEpisode(name: string, url: string, fileSize: string | null | undefined, cookie: string): Promise<void> {
-    this.notice({ title: '下载任务', message: name + ' 已添加到下载列表', ...BOTTOM, backgroundColor: 'green', textColor: '#ffffff' })
+  /** The player's download button: size (known or probed), requestDownload, and the notice once the task exists. */
+  async downloadCurrentEpisode(name: string, url: string, fileSize: string | null | undefined, cookie: string): Promise<boolean> {
     const size = knownSize(fileSize) ?? (await this.probeSize(url))
-    await this.requestDownload(name, url, size, cookie)
+    // A refused permission or a refused enqueue has said so already; "added" would contradict it.
+    if (!(await this.requestDownload(name, url, size, cookie))) return false
+    this.notice({ title: '下载任务', message: name + ' 已添加到下载列表', ...BOTTOM, backgroundColor: 'green', textColor: '#ffffff' })
+    return true
   }
 
   private async probeSize(url: string): Promise<number> {
