@@ -419,6 +419,31 @@ describe('bookkeeping and task actions', () => {
     expect(logged(r.rec, `从本地存储恢复任务映射: ${host.url + path} -> ${item.taskId}`)).toBe(true)
   })
 
+  it.each([
+    ['delete', (c: DownloaderController, item: DownloadItem) => c.deleteTask(item)],
+    ['delete all', (c: DownloaderController) => c.deleteAllTasks()],
+  ])('%s removes only the file the service names, not one under the row\'s older name', async (_n, act) => {
+    const r = await rig()
+    const path = `/cd${nextPath()}`
+    const file = host.serve(path, { size: 3000, contentDisposition: 'attachment; filename="renamed.mp4"' })
+    file.stallAt(1000)
+    const name = path.split('/').pop()!
+    await r.platform.downloads.enqueue({ url: host.url + path, savedDir: r.dir })
+    await vi.waitFor(async () => expect((await stat(join(r.dir, name)).catch(() => null))?.size).toBe(1000))
+    await r.c.refreshTasks()
+    const item = r.c.items.value[0]
+    expect(item.name).toBe(name)
+    // Complete, the service renames the file after the server's name; the row keeps the old one,
+    // which the user then gives to a file of their own.
+    file.releaseStall()
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    await writeFile(join(r.dir, name), 'mine')
+    await act(r.c, item)
+    expect(await readFile(join(r.dir, name), 'utf8')).toBe('mine')
+    expect(await stat(join(r.dir, 'renamed.mp4')).catch(() => null)).toBeNull()
+    expect(await r.platform.downloads.loadTasks()).toEqual([])
+  })
+
   it('delete all removes every task and its file', async () => {
     const r = await rig()
     for (const name of ['d1', 'd2']) {

@@ -753,12 +753,13 @@ export class DownloaderController extends BaseController {
     }
     if (!this.allowTaskAction(id)) return
     try {
+      // The service deletes the task's file as its table names it; the row's name may be older
+      // (renamed after the server's name) and belong to another file by now.
       await this.deps.downloads.remove(id, true)
       if (item.url) {
         this.taskIdByUrl.delete(item.url)
         await (await this.deps.preferences()).remove(TASK_ID_PREFIX + urlHashKey(item.url))
       }
-      if (item.name) await this.deleteFile(item.name)
       await this.refreshTasks()
       this.rebuild()
     } catch (e) {
@@ -772,11 +773,11 @@ export class DownloaderController extends BaseController {
       const id = entry.item.taskId
       if (!id) continue
       try {
+        // Its file goes with it; nothing is deleted by the row's own name.
         await this.deps.downloads.remove(id, true)
       } catch (e) {
         this.logger.debug('删除下载任务失败: ' + errorText(e))
       }
-      if (entry.item.name) await this.deleteFile(entry.item.name)
     }
     this._items.value = []
     this._entries.value = []
