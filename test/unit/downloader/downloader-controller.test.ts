@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { NoticeOptions } from '@/app/core/notices'
+import { DownloadTaskActions } from '@/app/modules/downloader/controllers/download-task-actions'
 import {
   DownloaderController,
   DownloadTaskStatus,
@@ -364,6 +365,75 @@ describe('bookkeeping and task actions', () => {
     expect(stray.taskId).toBe(id)
     expect(await r.platform.downloads.loadTasks()).toEqual([])
     expect(await stat(join(r.dir, 'lost.mp4')).catch(() => null)).toBeNull()
+  })
+
+  it('one link downloaded twice: each row keeps its own task, also after a reopen, and acts on it alone', async () => {
+    const first = await rig()
+    const path = nextPath()
+    const url = host.url + path
+    const file = host.serve(path, { size: 60_001, etag: '"tw"' })
+    const ids: string[] = []
+    // Both responses stop early (below a socket buffer, so each holds before the next is armed).
+    for (const _ of [1, 2]) {
+      file.stallAt(8000)
+      const item = await enqueued(first, path, 'twice', 60_001)
+      await vi.waitFor(async () => expect((await stat(join(first.dir, item.name!)).catch(() => null))?.size).toBe(8000))
+      await first.c.pauseTask(item)
+      await untilItem(first.c, item, DownloadTaskStatus.paused)
+      ids.push(item.taskId!)
+    }
+    expect(first.c.items.value.map((i) => i.name)).toEqual(['twice.mp4', 'twice (1).mp4'])
+    const key = 'task_id_' + urlHashKey(url)
+    // The link's one saved key stays with the task that took it first.
+    expect(await (await first.platform.kv.preferences()).getString(key)).toBe(ids[0])
+    for (const c of cleanups.splice(0)) await c()
+
+    const r = await rig({ root: first.root })
+    const rows = () => r.c.items.value.map((i) => [i.name, i.taskId, i.status])
+    expect(rows()).toEqual([
+      ['twice.mp4', ids[0], DownloadTaskStatus.paused],
+      ['twice (1).mp4', ids[1], DownloadTaskStatus.paused],
+    ])
+    file.releaseStall()
+    const [a, b] = r.c.items.value
+    await r.c.resumeTask(b)
+    await untilItem(r.c, b, DownloadTaskStatus.complete)
+    expect(await sha(join(r.dir, 'twice (1).mp4'))).toBe(file.sha256())
+    expect(a).toMatchObject({ taskId: ids[0], status: DownloadTaskStatus.paused })
+    expect(await (await r.platform.kv.preferences()).getString(key)).toBe(ids[0])
+    await r.c.deleteTask(a)
+    expect(await stat(join(r.dir, 'twice.mp4')).catch(() => null)).toBeNull()
+    expect(await sha(join(r.dir, 'twice (1).mp4'))).toBe(file.sha256())
+    expect(rows()).toEqual([['twice (1).mp4', b.taskId, DownloadTaskStatus.complete]])
+  })
+
+  it('a finished row whose file is gone no longer shows as complete, and its action removes the task', async () => {
+    const r = await rig()
+    const path = nextPath()
+    host.serve(path, { size: 2000 })
+    const item = await enqueued(r, path, 'gone')
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    await rm(join(r.dir, 'gone.mp4'))
+    await r.c.refreshTasks()
+    const row = r.c.items.value[0]
+    expect(row).toMatchObject({ name: 'gone.mp4', taskId: item.taskId, status: DownloadTaskStatus.canceled })
+    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(row)
+    expect(await r.platform.downloads.loadTasks()).toEqual([])
+    expect(r.c.items.value).toEqual([])
+  })
+
+  it('a row of a link downloaded twice that lost its id is found again by its own file', async () => {
+    const r = await rig()
+    const path = nextPath()
+    host.serve(path, { size: 3000 })
+    const items = [await enqueued(r, path, 'dup'), await enqueued(r, path, 'dup')]
+    for (const item of items) await untilItem(r.c, item, DownloadTaskStatus.complete)
+    const stray: DownloadItem = { name: 'dup (1).mp4', url: host.url + path, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }
+    const fresh = new DownloaderController(downloaderDeps(r.platform, { clock: r.clock }))
+    await fresh.deleteTask(stray)
+    expect(stray.taskId).toBe(items[1].taskId)
+    expect((await r.platform.downloads.loadTasks())!.map((t) => t.filename)).toEqual(['dup.mp4'])
+    expect(await stat(join(r.dir, 'dup.mp4'))).toBeTruthy()
   })
 
   it('resume with no id anywhere fails with its notice', async () => {

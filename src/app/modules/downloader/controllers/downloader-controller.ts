@@ -508,7 +508,7 @@ export class DownloaderController extends BaseController {
       m.set(newId, m.get(id)!)
       m.delete(id)
     }
-    if (item.url && this.taskIdByUrl.get(item.url) === id) this.taskIdByUrl.set(item.url, newId)
+    const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
     const size = await this.loadFileSize(id)
     if (this._sizeByTaskId.value.has(id)) {
       const next = new Map(this._sizeByTaskId.value)
@@ -517,7 +517,7 @@ export class DownloaderController extends BaseController {
       this._sizeByTaskId.value = next
     }
     if (size !== null) await this.setSavedSize(newId, size)
-    if (item.url) await this.saveTaskId(item.url, newId)
+    await claim
     const row = await this.getTaskById(newId)
     if (row) {
       item.taskId = row.taskId
@@ -546,18 +546,23 @@ export class DownloaderController extends BaseController {
       this.logger.debug('下载任务列表为空')
       return
     }
+    // Each row is its own task: one link downloaded twice gives two rows, each with its own
+    // id, status and file. The link's one map entry keeps to its first task.
+    const gone = await Promise.all(tasks.map((t) => this.finishedFileGone(t)))
     const items = tasks.map(
-      (t) => reactive<DownloadItem>({ name: t.filename ?? '无效文件', url: t.url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem,
+      (t, i) =>
+        reactive<DownloadItem>({
+          name: t.filename ?? '无效文件',
+          url: t.url,
+          taskId: t.taskId,
+          progress: t.progress,
+          // Finished, but its file is no longer there: nothing to open, only the task to remove.
+          status: gone[i] ? DownloadTaskStatus.canceled : t.status,
+        }) as DownloadItem,
     )
-    for (const t of tasks) {
-      for (const item of items) {
-        if (item.url !== t.url) continue
-        item.taskId = t.taskId
-        item.status = t.status
-        item.progress = t.progress
-      }
-      this.taskIdByUrl.set(t.url, t.taskId)
-    }
+    const firstOfUrl = new Map<string, string>()
+    for (const t of tasks) if (!firstOfUrl.has(t.url)) firstOfUrl.set(t.url, t.taskId)
+    for (const [url, id] of firstOfUrl) this.taskIdByUrl.set(url, id)
     this._items.value = items
     await this.restoreTaskIdMappings(tasks)
     this._entries.value = items.map((item) => reactive({ name: item.name ?? '无效文件', item }) as DownloadEntry)
@@ -594,13 +599,20 @@ export class DownloaderController extends BaseController {
     try {
       const tasks = await this.deps.downloads.loadTasks()
       if (!tasks || tasks.length === 0) return
-      const row = tasks.find((t) => t.url === item.url) ?? tasks.find((t) => t.filename === item.name) ?? NO_TASK
+      // A link downloaded twice has a row per task: the one with this file, else one no other row holds.
+      const held = new Set(this._items.value.filter((i) => i !== item && i.taskId).map((i) => i.taskId))
+      const ofUrl = tasks.filter((t) => t.url === item.url)
+      const row =
+        ofUrl.find((t) => t.filename === item.name) ??
+        ofUrl.find((t) => !held.has(t.taskId)) ??
+        ofUrl[0] ??
+        tasks.find((t) => t.filename === item.name) ??
+        NO_TASK
       if (row.taskId === '') return
       item.taskId = row.taskId
       item.status = row.status
       item.progress = row.progress
-      this.taskIdByUrl.set(item.url, row.taskId)
-      await this.saveTaskId(item.url, row.taskId)
+      await this.claimUrlKey(item.url, row.taskId)
       this.logger.debug('从数据库恢复到任务ID: ' + row.taskId)
     } catch (e) {
       this.logger.debug('从数据库恢复任务ID失败: ' + errorText(e))
@@ -692,8 +704,7 @@ export class DownloaderController extends BaseController {
       this.logger.debug(id + ' pause')
       await this.deps.downloads.pause(id)
       this.logger.debug(id + ' pause end')
-      this.taskIdByUrl.set(item.url, id)
-      void this.saveTaskId(item.url, id)
+      void this.claimUrlKey(item.url, id)
     } catch (e) {
       this.logger.debug('暂停下载失败: ' + errorText(e))
       this.notice({ title: '暂停失败', message: '暂停下载任务失败: ' + errorText(e), ...BOTTOM })
@@ -727,9 +738,9 @@ export class DownloaderController extends BaseController {
         this.lastProgressAt.set(newId, this.deps.clock.now())
         this.lastProgress.set(newId, item.progress)
         this.retryCount.set(newId, count)
-        if (item.url) this.taskIdByUrl.set(item.url, newId)
+        const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
         await this.setSavedSize(newId, size ?? 0)
-        if (item.url) await this.saveTaskId(item.url, newId)
+        await claim
       }
       if ((size ?? 0) > LARGE_DOWNLOAD_BYTES) this.logger.debug('恢复超大文件下载: ' + (item.name ?? '未知文件'))
       this.rebuild()
@@ -756,10 +767,7 @@ export class DownloaderController extends BaseController {
       // The service deletes the task's file as its table names it; the row's name may be older
       // (renamed after the server's name) and belong to another file by now.
       await this.deps.downloads.remove(id, true)
-      if (item.url) {
-        this.taskIdByUrl.delete(item.url)
-        await (await this.deps.preferences()).remove(TASK_ID_PREFIX + urlHashKey(item.url))
-      }
+      if (item.url) await this.releaseUrlKey(item.url, id)
       await this.refreshTasks()
       this.rebuild()
     } catch (e) {
@@ -798,6 +806,34 @@ export class DownloaderController extends BaseController {
     }
     await this.recoverTaskIdFromDb(item)
     return item.taskId
+  }
+
+  /**
+   * The link's map entry and saved key name one task. A link downloaded twice has more: the
+   * entry stays with the listed task that holds it and moves only with that task's new id.
+   */
+  private async claimUrlKey(url: string, id: string, previous: string | null = null): Promise<void> {
+    const mine = (held: string | null | undefined) =>
+      !held || held === id || held === previous || !this._items.value.some((i) => i.taskId === held)
+    if (mine(this.taskIdByUrl.get(url))) this.taskIdByUrl.set(url, id)
+    if (mine(await this.loadSavedTaskId(url))) await this.saveTaskId(url, id)
+  }
+
+  /** Drops the link's entry and saved key when they name this task. */
+  private async releaseUrlKey(url: string, id: string): Promise<void> {
+    if (this.taskIdByUrl.get(url) === id) this.taskIdByUrl.delete(url)
+    const prefs = await this.deps.preferences()
+    if ((await this.loadSavedTaskId(url)) === id) await prefs.remove(TASK_ID_PREFIX + urlHashKey(url))
+  }
+
+  /** A finished task whose file is not in its folder any more (or cannot be looked for there). */
+  private async finishedFileGone(task: DownloadTask): Promise<boolean> {
+    if (task.status !== DownloadTaskStatus.complete) return false
+    try {
+      return !task.filename || !(await this.deps.files.stat(await downloadFilePath(this.deps.downloads, task.savedDir, task.filename)))
+    } catch {
+      return true
+    }
   }
 
   /** Deletes a task's file in the download folder when it is there; true when it was. */
