@@ -80,6 +80,7 @@ export class DownloaderController extends BaseController {
   /** Ids this controller moved an item away from; their late reports say nothing new. */
   private readonly retiredIds = new Set<string>()
   private watchdog: TimerHandle | null = null
+  private watchdogRun: Promise<void> | null = null
   // Items stay the controller's own reactive objects, so an action given one can update it.
   private readonly _items = shallowRef<DownloadItem[]>([])
   readonly items: ComputedRef<readonly DownloadItem[]> = computed(() => this._items.value)
@@ -408,7 +409,20 @@ export class DownloaderController extends BaseController {
     this.watchdog = this.deps.clock.setInterval(() => void this.stallWatchdogTick(), WATCHDOG_PERIOD_MS)
   }
 
-  async stallWatchdogTick(): Promise<void> {
+  /**
+   * One watchdog run. A run awaits the service's rows and its pauses; one still going when the
+   * next is due makes that one lapse, so two runs never judge the same stall.
+   */
+  stallWatchdogTick(): Promise<void> {
+    if (this.watchdogRun) return this.watchdogRun
+    const run = this.runStallWatchdog().finally(() => {
+      if (this.watchdogRun === run) this.watchdogRun = null
+    })
+    this.watchdogRun = run
+    return run
+  }
+
+  private async runStallWatchdog(): Promise<void> {
     if (this._items.value.length === 0) return
     const now = this.deps.clock.now()
     for (const item of [...this._items.value]) {
