@@ -234,7 +234,9 @@ describe('progress and retries', () => {
     const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
     const path = nextPath()
     const file = host.serve(path, { size: 600_001, etag: '"g1"' })
-    file.stallAt(200_000)
+    // Every resumed request stops where the first did. Armed once: from the second stall on, the
+    // resume 5 s after the pause can fall inside the 90 s the clock moves, before any step here.
+    file.stallAt(200_000, { every: true })
     const item = await enqueued(r, path, 'g', 600_001)
     await vi.waitFor(async () => expect((await stat(join(r.dir, 'g.mp4')).catch(() => null))?.size).toBe(200_000))
     await settle(20)
@@ -242,8 +244,6 @@ describe('progress and retries', () => {
       const id = item.taskId
       await r.clock.advance(90_000)
       await vi.waitFor(() => expect(logged(r.rec, `已暂停停滞的下载任务 ${id}, ${stall}/3 次重试`)).toBe(true), { timeout: 8000 })
-      // The resumed request stops again where it was.
-      file.stallAt(200_000)
       await r.clock.advance(5_000)
       await vi.waitFor(() => expect(file.served).toHaveLength(stall + 1), { timeout: 8000 })
       await settle(20)
@@ -257,6 +257,22 @@ describe('progress and retries', () => {
     notices[0].action!.onTap()
     await untilItem(r.c, item, DownloadTaskStatus.complete)
     expect(await sha(join(r.dir, 'g.mp4'))).toBe(file.sha256())
+  })
+
+  it('a watchdog run due while the last one still waits does not start: a stall is paused once', async () => {
+    const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
+    const path = nextPath()
+    const file = host.serve(path, { size: 50_001 })
+    file.stallAt(8000)
+    const item = await enqueued(r, path, 'once', 50_001)
+    await vi.waitFor(async () => expect((await stat(join(r.dir, 'once.mp4')).catch(() => null))?.size).toBe(8000))
+    await settle(20)
+    await r.clock.advance(61_000)
+    // Each run awaits the service's row and the pause: a second one now would see the same stall.
+    await Promise.all([r.c.stallWatchdogTick(), r.c.stallWatchdogTick()])
+    expect(r.rec.lines.filter((l) => l.includes('已暂停停滞的下载任务')).map((l) => /\d\/3/.exec(l)?.[0])).toEqual(['1/3'])
+    await untilItem(r.c, item, DownloadTaskStatus.paused)
+    file.releaseStall()
   })
 
   it('does not call a download stalled while its bytes still arrive, even when its percentage never moves', async () => {
