@@ -30,16 +30,13 @@ import {
   urlHashKey,
 } from './download-rules'
 import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from './storage-permission'
+import { MAX_AUTO_RETRIES, NEW_WATCH, watchPolicy, type WatchAction, type WatchEvent, type WatchState } from './watch-policy'
 
 export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
 export type { DownloadEntry, DownloadItem }
 
 export const DOWNLOADER_PORT_NAME = 'downloader_send_port'
-export const MAX_AUTO_RETRIES = 3
-export const RETRY_DELAY_MS = 3000
 export const WATCHDOG_PERIOD_MS = 30000
-export const STALL_LIMIT_S = 60
-export const STALL_RESUME_DELAY_MS = 5000
 
 export interface DownloadReporter {
   postReport(url: string, forPlay: boolean): Promise<unknown>
@@ -70,12 +67,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 export class DownloaderController extends BaseController {
   private readonly lastActionAt = new Map<string, number>()
-  private readonly lastProgressAt = new Map<string, number>()
-  private readonly lastProgress = new Map<string, number>()
-  /** Bytes on disk at the last look; moving bytes are progress even when the percentage is not. */
-  private readonly lastReceived = new Map<string, number>()
-  private readonly retryCount = new Map<string, number>()
-  private readonly givenUp = new Set<string>()
+  /** What automatic recovery has seen of each task id (see watchPolicy). */
+  private readonly watch = new Map<string, WatchState>()
   private readonly taskIdByUrl = new Map<string, string>()
   /** Ids this controller moved an item away from; their late reports say nothing new. */
   private readonly retiredIds = new Set<string>()
@@ -237,10 +230,7 @@ export class DownloaderController extends BaseController {
         this.removeItem(item)
         return false
       }
-      const now = this.deps.clock.now()
-      this.lastProgressAt.set(id, now)
-      this.lastProgress.set(id, 0)
-      this.retryCount.set(id, 0)
+      this.watchStep(id, { kind: 'enqueued' })
       // The service may have given the file another name so two tasks never share one.
       const row = await this.getTaskById(id)
       if (row?.filename) item.name = row.filename
@@ -341,23 +331,13 @@ export class DownloaderController extends BaseController {
     }
     item.status = status
     item.progress = progress
-    if (status === DownloadTaskStatus.running) {
-      this.lastProgressAt.set(id, this.deps.clock.now())
-      this.lastProgress.set(id, progress)
-    } else if (status === DownloadTaskStatus.complete) {
-      for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
-      this.givenUp.delete(id)
-    } else if (status === DownloadTaskStatus.failed) {
-      const n = this.retryCount.get(id) ?? 0
-      if (n <= MAX_AUTO_RETRIES - 1) {
-        this.retryCount.set(id, n + 1)
-        this.logger.debug(`下载任务 ${id} 失败，准备第 ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
-        this.timers.later(RETRY_DELAY_MS, () => void this.autoRetryTask(id))
-      } else if (!this.givenUp.has(id)) {
-        this.givenUp.add(id)
-        this.logger.debug(`下载任务 ${id} 失败，已达到最大重试次数`)
-        this.timers.later(0, () => this.showDownloadFailedNotice(item, id))
-      }
+    const action = this.watchStep(id, { kind: 'report', status, progress })
+    if (action.kind === 'retryLater') {
+      this.logger.debug(`下载任务 ${id} 失败，准备第 ${action.attempt}/${MAX_AUTO_RETRIES} 次重试`)
+      this.timers.later(action.delayMs, () => void this.autoRetryTask(id))
+    } else if (action.kind === 'failedNotice') {
+      this.logger.debug(`下载任务 ${id} 失败，已达到最大重试次数`)
+      this.timers.later(0, () => this.showDownloadFailedNotice(item, id))
     }
     this.rebuild()
   }
@@ -369,6 +349,11 @@ export class DownloaderController extends BaseController {
       return
     }
     this.logger.debug('自动重试下载任务 ' + id)
+    await this.retryInService(item, id)
+  }
+
+  /** Retries the task; a new id is adopted with the count, keys and size. Errors leave it as it was. */
+  private async retryInService(item: DownloadItem, id: string): Promise<void> {
     try {
       const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
       if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
@@ -389,16 +374,8 @@ export class DownloaderController extends BaseController {
         label: '再次尝试',
         textColor: '#ffffff',
         onTap: () => {
-          this.retryCount.set(id, 0)
-          this.givenUp.delete(id)
-          void (async () => {
-            try {
-              const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-              if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
-            } catch (e) {
-              this.logger.debug('任务重试失败: ' + errorText(e))
-            }
-          })()
+          this.watchStep(id, { kind: 'reset' })
+          void this.retryInService(item, id)
         },
       },
     })
@@ -427,65 +404,50 @@ export class DownloaderController extends BaseController {
     const now = this.deps.clock.now()
     for (const item of [...this._items.value]) {
       const id = item.taskId
-      if (!id || item.status !== DownloadTaskStatus.running || this.givenUp.has(id)) continue
-      const last = this.lastProgress.get(id) ?? 0
-      const since = this.lastProgressAt.get(id) ?? now
-      if (last !== item.progress) {
-        this.lastProgressAt.set(id, now)
-        this.lastProgress.set(id, item.progress)
-        this.retryCount.set(id, 0)
-        continue
-      }
+      if (!id || item.status !== DownloadTaskStatus.running) continue
+      if (this.watchStep(id, { kind: 'look', progress: item.progress }, now).kind !== 'readBytes') continue
       // A large slow file can keep its whole percentage for minutes while bytes arrive.
       const received = (await this.getTaskById(id).catch(() => null))?.receivedBytes
-      if (received !== undefined && received !== this.lastReceived.get(id)) {
-        const first = !this.lastReceived.has(id)
-        this.lastReceived.set(id, received)
-        if (!first) {
-          this.lastProgressAt.set(id, now)
-          continue
-        }
-      }
-      const elapsed = Math.floor((now - since) / 1000)
-      if (elapsed <= STALL_LIMIT_S) continue
-      this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${elapsed} 秒`)
-      const n = this.retryCount.get(id) ?? 0
-      if (n <= MAX_AUTO_RETRIES - 1) {
-        this.retryCount.set(id, n + 1)
+      const action = this.watchStep(id, { kind: 'bytes', received }, now)
+      if (action.kind === 'pauseStalled') {
+        this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${action.elapsed} 秒`)
         try {
           await this.deps.downloads.pause(id)
         } catch (e) {
           this.logger.debug('暂停下载失败: ' + errorText(e))
           continue
         }
-        this.logger.debug(`已暂停停滞的下载任务 ${id}, ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
-        this.timers.later(STALL_RESUME_DELAY_MS, () => void this.resumeStalledTask(item, n + 1))
-      } else {
-        this.givenUp.add(id)
+        this.logger.debug(`已暂停停滞的下载任务 ${id}, ${action.attempt}/${MAX_AUTO_RETRIES} 次重试`)
+        this.timers.later(action.resumeAfterMs, () => void this.resumeStalledTask(item, action.attempt))
+      } else if (action.kind === 'giveUpStalled') {
+        this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${action.elapsed} 秒`)
         this.logger.debug(`下载任务 ${id} 已达到最大重试次数 ${MAX_AUTO_RETRIES}，停止自动重试`)
-        this.notice({
-          title: '下载提示',
-          message: `下载任务 ${item.name ?? '未知文件'} 已尝试 ${MAX_AUTO_RETRIES} 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接`,
-          ...BOTTOM,
-          durationMs: 8000,
-          backgroundColor: 'rgba(255,152,0,0.8)',
-          textColor: '#ffffff',
-          action: {
-            label: '再次尝试',
-            textColor: '#ffffff',
-            onTap: () => {
-              this.retryCount.set(id, 0)
-              this.givenUp.delete(id)
-              // A given-up stall is still running in the service, and a running task does not resume.
-              void this.deps.downloads
-                .pause(id)
-                .catch((e: unknown) => this.logger.debug('暂停下载失败: ' + errorText(e)))
-                .then(() => this.resumeTask(item))
-            },
-          },
-        })
+        this.showStallNotice(item, id)
       }
     }
+  }
+
+  private showStallNotice(item: DownloadItem, id: string): void {
+    this.notice({
+      title: '下载提示',
+      message: `下载任务 ${item.name ?? '未知文件'} 已尝试 ${MAX_AUTO_RETRIES} 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接`,
+      ...BOTTOM,
+      durationMs: 8000,
+      backgroundColor: 'rgba(255,152,0,0.8)',
+      textColor: '#ffffff',
+      action: {
+        label: '再次尝试',
+        textColor: '#ffffff',
+        onTap: () => {
+          this.watchStep(id, { kind: 'reset' })
+          // A given-up stall is still running in the service, and a running task does not resume.
+          void this.deps.downloads
+            .pause(id)
+            .catch((e: unknown) => this.logger.debug('暂停下载失败: ' + errorText(e)))
+            .then(() => this.resumeTask(item))
+        },
+      },
+    })
   }
 
   async resumeStalledTask(item: DownloadItem, attempt: number): Promise<void> {
@@ -501,14 +463,8 @@ export class DownloaderController extends BaseController {
       return
     }
     if (!this.allowTaskAction(id)) return
-    this.givenUp.delete(id)
-    this.retryCount.set(id, 0)
-    try {
-      const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
-    } catch (e) {
-      this.logger.debug('任务重试失败: ' + errorText(e))
-    }
+    this.watchStep(id, { kind: 'reset' })
+    await this.retryInService(item, id)
     this.rebuild()
   }
 
@@ -517,11 +473,7 @@ export class DownloaderController extends BaseController {
     // Before any await: the first report of the new id must find its item.
     item.taskId = newId
     this.retiredIds.add(id)
-    for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount] as Map<string, number>[]) {
-      if (!m.has(id)) continue
-      m.set(newId, m.get(id)!)
-      m.delete(id)
-    }
+    this.moveWatch(id, newId)
     const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
     const size = await this.loadFileSize(id)
     if (this._sizeByTaskId.value.has(id)) {
@@ -736,22 +688,15 @@ export class DownloaderController extends BaseController {
     const row = await this.getTaskById(id).catch(() => null)
     const size = await this.loadFileSize(id).catch(() => null)
     this.logger.debug('任务文件名: ' + (row?.filename ?? null))
-    if (this.givenUp.has(id)) {
-      this.givenUp.delete(id)
-      this.retryCount.set(id, 0)
-      this.logger.debug(`手动恢复下载任务: ${id}，已重置重试状态`)
-    }
+    if (this.watchStep(id, { kind: 'manualResume' }).kind === 'resetByResume') this.logger.debug(`手动恢复下载任务: ${id}，已重置重试状态`)
     try {
       const newId = await this.deps.downloads.resume(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
       if (newId && newId !== id) {
         // Before any await: the first report of the new id must find its item.
         item.taskId = newId
         this.retiredIds.add(id)
-        const count = this.retryCount.get(id) ?? 0
-        for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
-        this.lastProgressAt.set(newId, this.deps.clock.now())
-        this.lastProgress.set(newId, item.progress)
-        this.retryCount.set(newId, count)
+        this.moveWatch(id, newId)
+        this.watchStep(newId, { kind: 'resumed', progress: item.progress })
         const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
         await this.setSavedSize(newId, size ?? 0)
         await claim
@@ -882,6 +827,19 @@ export class DownloaderController extends BaseController {
 
   private rebuild(): void {
     this._entries.value = [...this._entries.value]
+  }
+
+  /** One step of a task's automatic recovery; the caller carries out the action. */
+  private watchStep(id: string, event: WatchEvent, now = this.deps.clock.now()): WatchAction {
+    const { state, action } = watchPolicy(this.watch.get(id) ?? NEW_WATCH, event, now)
+    this.watch.set(id, state)
+    return action
+  }
+
+  private moveWatch(id: string, newId: string): void {
+    const state = this.watch.get(id)
+    this.watch.delete(id)
+    if (state) this.watch.set(newId, state)
   }
 
   private notice(options: NoticeOptions): void {
