@@ -16,21 +16,10 @@ import type { FilesFacility } from '@/platform/files'
 import type { HttpFacility } from '@/platform/http'
 import type { PreferenceStore } from '@/platform/kv'
 import { DownloadTaskStatus, NO_TASK, statusOf, type DownloadEntry, type DownloadItem, type DownloadTask } from './download-item'
-import {
-  ACTION_GAP_MS,
-  contentRangeTotal,
-  DOWNLOAD_TIMEOUT_MS,
-  DOWNLOAD_USER_AGENT,
-  enqueueFlags,
-  FILE_SIZE_PREFIX,
-  knownSize,
-  LARGE_DOWNLOAD_BYTES,
-  sanitizeFileName,
-  TASK_ID_PREFIX,
-  urlHashKey,
-} from './download-rules'
+import { contentRangeTotal, DOWNLOAD_TIMEOUT_MS, DOWNLOAD_USER_AGENT, enqueueFlags, knownSize, LARGE_DOWNLOAD_BYTES, sanitizeFileName, urlHashKey } from './download-rules'
 import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from './storage-permission'
-import { MAX_AUTO_RETRIES, NEW_WATCH, watchPolicy, type WatchAction, type WatchEvent, type WatchState } from './watch-policy'
+import { TaskBook } from './task-book'
+import { MAX_AUTO_RETRIES, type WatchAction, type WatchEvent } from './watch-policy'
 
 export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
 export type { DownloadEntry, DownloadItem }
@@ -66,12 +55,8 @@ const BOTTOM = { position: 'bottom' as const }
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 export class DownloaderController extends BaseController {
-  private readonly lastActionAt = new Map<string, number>()
-  /** What automatic recovery has seen of each task id (see watchPolicy). */
-  private readonly watch = new Map<string, WatchState>()
-  private readonly taskIdByUrl = new Map<string, string>()
-  /** Ids this controller moved an item away from; their late reports say nothing new. */
-  private readonly retiredIds = new Set<string>()
+  /** Every row's task id, URL key, size and watch state, and the throttle. */
+  private readonly book: TaskBook
   private watchdog: TimerHandle | null = null
   private watchdogRun: Promise<void> | null = null
   // Items stay the controller's own reactive objects, so an action given one can update it.
@@ -89,8 +74,7 @@ export class DownloaderController extends BaseController {
   // The folder as the downloads page shows it; "" until the permission was granted once.
   private readonly _downloadFolder = ref('')
   readonly downloadFolder = readonly(this._downloadFolder)
-  private readonly _sizeByTaskId = shallowRef(new Map<string, number | null>())
-  readonly sizeByTaskId = readonly(this._sizeByTaskId)
+  readonly sizeByTaskId: TaskBook['sizes']
   private readonly timers: OneShotTimers
   private port: ReceivePort | null = null
   private started: Promise<void> | null = null
@@ -99,6 +83,8 @@ export class DownloaderController extends BaseController {
   constructor(private readonly deps: DownloaderDeps) {
     super(deps.log)
     this.timers = new OneShotTimers(deps.clock)
+    this.book = new TaskBook({ preferences: deps.preferences, debug: (line) => this.logger.debug(line) })
+    this.sizeByTaskId = this.book.sizes
     deps.registerHome?.()
   }
 
@@ -202,6 +188,7 @@ export class DownloaderController extends BaseController {
     await this.firstRefresh
     const fileName = sanitizeFileName(name)
     const item = reactive<DownloadItem>({ name: fileName, url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem
+    this.book.localIdOf(item)
     this._items.value = [...this._items.value, item]
     const flags = enqueueFlags(sizeBytes)
     try {
@@ -223,7 +210,7 @@ export class DownloaderController extends BaseController {
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
         allowCellular: true,
       })
-      item.taskId = id
+      this.book.bind(item, id)
       if (!id) {
         this.logger.debug('下载失败: 下载服务没有给出任务ID')
         this.notice({ title: '下载失败', message: flags.large ? '无法创建大文件下载任务' : '无法创建下载任务', ...BOTTOM, durationMs: 3000 })
@@ -234,8 +221,7 @@ export class DownloaderController extends BaseController {
       // The service may have given the file another name so two tasks never share one.
       const row = await this.getTaskById(id)
       if (row?.filename) item.name = row.filename
-      await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, sizeBytes)
-      this.setSize(id, sizeBytes)
+      await this.book.setSavedSize(id, sizeBytes)
       this._entries.value = [...this._entries.value, reactive({ name: item.name ?? fileName, item }) as DownloadEntry]
       if (flags.huge) {
         this.notice({
@@ -324,7 +310,7 @@ export class DownloaderController extends BaseController {
     if (!item) {
       // A late report of an id we moved on from (a pause answered after the resume): a refresh
       // would only swap every item for a new object under the actions that hold them.
-      if (this.retiredIds.has(id)) return
+      if (this.book.isRetired(id)) return
       this.logger.debug('Task not found: ' + id)
       void this.refreshTasks()
       return
@@ -356,7 +342,7 @@ export class DownloaderController extends BaseController {
   private async retryInService(item: DownloadItem, id: string): Promise<void> {
     try {
       const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
+      if (newId && newId !== id) await this.adoptNewTaskId(item, newId)
     } catch (e) {
       this.logger.debug('任务重试失败: ' + errorText(e))
     }
@@ -469,30 +455,14 @@ export class DownloaderController extends BaseController {
   }
 
   /** A task under a new id keeps its watch data, URL mapping, saved key and size. */
-  private async adoptNewTaskId(item: DownloadItem, id: string, newId: string): Promise<void> {
-    // Before any await: the first report of the new id must find its item.
-    item.taskId = newId
-    this.retiredIds.add(id)
-    this.moveWatch(id, newId)
-    const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
-    const size = await this.loadFileSize(id)
-    if (this._sizeByTaskId.value.has(id)) {
-      const next = new Map(this._sizeByTaskId.value)
-      next.set(newId, next.get(id) ?? null)
-      next.delete(id)
-      this._sizeByTaskId.value = next
-    }
-    if (size !== null) await this.setSavedSize(newId, size)
-    await claim
+  private async adoptNewTaskId(item: DownloadItem, newId: string): Promise<void> {
+    await this.rekey(item, newId)
     const row = await this.getTaskById(newId)
     if (row) {
-      item.taskId = row.taskId
       item.status = row.status
       item.progress = row.progress
       item.name = row.filename
       item.url = row.url
-    } else {
-      item.taskId = newId
     }
     for (const entry of this._entries.value) {
       if (entry.item.taskId !== newId) continue
@@ -518,6 +488,7 @@ export class DownloaderController extends BaseController {
     const items = tasks.map(
       (t, i) =>
         reactive<DownloadItem>({
+          localId: this.book.localIdForTask(t.taskId, t.url),
           name: t.filename ?? '无效文件',
           url: t.url,
           taskId: t.taskId,
@@ -528,36 +499,26 @@ export class DownloaderController extends BaseController {
     )
     const firstOfUrl = new Map<string, string>()
     for (const t of tasks) if (!firstOfUrl.has(t.url)) firstOfUrl.set(t.url, t.taskId)
-    for (const [url, id] of firstOfUrl) this.taskIdByUrl.set(url, id)
+    for (const [url, id] of firstOfUrl) this.book.pointUrlAt(url, id)
     this._items.value = items
+    this.book.keepOnly(items.map((i) => i.localId!))
     await this.restoreTaskIdMappings(tasks)
     this._entries.value = items.map((item) => reactive({ name: item.name ?? '无效文件', item }) as DownloadEntry)
     this._loaded.value = true
   }
 
   async restoreTaskIdMappings(known?: DownloadTask[]): Promise<void> {
+    let tasks: DownloadTask[]
     try {
-      const prefs = await this.deps.preferences()
-      const tasks = known ?? (await this.deps.downloads.loadTasks()) ?? []
-      const current = new Set(tasks.map((t) => t.taskId))
-      for (const key of await prefs.getKeys()) {
-        if (!key.startsWith(TASK_ID_PREFIX)) continue
-        const value = await prefs.getString(key).catch(() => undefined)
-        if (typeof value !== 'string') continue
-        if (!current.has(value)) {
-          await prefs.remove(key)
-          continue
-        }
-        const hash = key.slice(TASK_ID_PREFIX.length)
-        const item = this._items.value.find((i) => urlHashKey(i.url ?? '') === hash)
-        if (item?.url) {
-          this.taskIdByUrl.set(item.url, value)
-          this.logger.debug(`从本地存储恢复任务映射: ${item.url} -> ${value}`)
-        }
-      }
+      tasks = known ?? (await this.deps.downloads.loadTasks()) ?? []
     } catch (e) {
       this.logger.debug('恢复任务ID映射失败: ' + errorText(e))
+      return
     }
+    await this.book.restoreTaskIdMappings(
+      tasks.map((t) => t.taskId),
+      this._items.value.map((i) => i.url),
+    )
   }
 
   async recoverTaskIdFromDb(item: DownloadItem): Promise<void> {
@@ -575,39 +536,26 @@ export class DownloaderController extends BaseController {
         tasks.find((t) => t.filename === item.name) ??
         NO_TASK
       if (row.taskId === '') return
-      item.taskId = row.taskId
+      this.book.bind(item, row.taskId)
       item.status = row.status
       item.progress = row.progress
-      await this.claimUrlKey(item.url, row.taskId)
+      await this.book.claimUrlKey(item.url, row.taskId)
       this.logger.debug('从数据库恢复到任务ID: ' + row.taskId)
     } catch (e) {
       this.logger.debug('从数据库恢复任务ID失败: ' + errorText(e))
     }
   }
 
-  async saveTaskId(url: string, id: string): Promise<void> {
-    try {
-      await (await this.deps.preferences()).setString(TASK_ID_PREFIX + urlHashKey(url), id)
-    } catch (e) {
-      this.logger.debug('保存任务ID失败: ' + errorText(e))
-    }
+  saveTaskId(url: string, id: string): Promise<void> {
+    return this.book.saveTaskId(url, id)
   }
 
-  async loadSavedTaskId(url: string): Promise<string | null> {
-    try {
-      return (await (await this.deps.preferences()).getString(TASK_ID_PREFIX + urlHashKey(url))) ?? null
-    } catch (e) {
-      this.logger.debug('获取任务ID失败: ' + errorText(e))
-      return null
-    }
+  loadSavedTaskId(url: string): Promise<string | null> {
+    return this.book.loadSavedTaskId(url)
   }
 
-  async loadFileSize(id: string): Promise<number | null> {
-    if (this._sizeByTaskId.value.has(id)) return this._sizeByTaskId.value.get(id) ?? null
-    const saved = await (await this.deps.preferences()).getInt(FILE_SIZE_PREFIX + id).catch(() => undefined)
-    const size = typeof saved === 'number' ? saved : null
-    this.setSize(id, size)
-    return size
+  loadFileSize(id: string): Promise<number | null> {
+    return this.book.loadFileSize(id)
   }
 
   /** The service's row of this id, or null; the id is bound, never pasted into the SQL. */
@@ -618,12 +566,7 @@ export class DownloaderController extends BaseController {
 
   allowTaskAction(id: string | null | undefined): boolean {
     if (!id) return false
-    const now = this.deps.clock.now()
-    const last = this.lastActionAt.get(id)
-    if (last === undefined || now - last >= ACTION_GAP_MS) {
-      this.lastActionAt.set(id, now)
-      return true
-    }
+    if (this.book.allowAction(id, this.deps.clock.now())) return true
     this.logger.debug(`操作过于频繁，忽略本次 ${id} 的操作`)
     return false
   }
@@ -648,16 +591,16 @@ export class DownloaderController extends BaseController {
       requiresStorageNotLow: true,
       timeoutMs: DOWNLOAD_TIMEOUT_MS,
     })
-    item.taskId = id
+    this.book.bind(item, id)
   }
 
   async pauseTask(item: DownloadItem): Promise<void> {
     let id = item.taskId
     if (!id && item.url) {
-      id = this.taskIdByUrl.get(item.url) ?? null
+      id = this.book.urlTaskId(item.url)
       if (id) {
         this.logger.debug('从缓存恢复任务ID: ' + id)
-        item.taskId = id
+        this.book.bind(item, id)
       }
     }
     if (!item.url) return
@@ -670,7 +613,7 @@ export class DownloaderController extends BaseController {
       this.logger.debug(id + ' pause')
       await this.deps.downloads.pause(id)
       this.logger.debug(id + ' pause end')
-      void this.claimUrlKey(item.url, id)
+      void this.book.claimUrlKey(item.url, id)
     } catch (e) {
       this.logger.debug('暂停下载失败: ' + errorText(e))
       this.notice({ title: '暂停失败', message: '暂停下载任务失败: ' + errorText(e), ...BOTTOM })
@@ -692,14 +635,9 @@ export class DownloaderController extends BaseController {
     try {
       const newId = await this.deps.downloads.resume(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
       if (newId && newId !== id) {
-        // Before any await: the first report of the new id must find its item.
-        item.taskId = newId
-        this.retiredIds.add(id)
-        this.moveWatch(id, newId)
+        const keys = this.rekey(item, newId)
         this.watchStep(newId, { kind: 'resumed', progress: item.progress })
-        const claim = item.url ? this.claimUrlKey(item.url, newId, id) : null
-        await this.setSavedSize(newId, size ?? 0)
-        await claim
+        await keys
       }
       if ((size ?? 0) > LARGE_DOWNLOAD_BYTES) this.logger.debug('恢复超大文件下载: ' + (item.name ?? '未知文件'))
       this.rebuild()
@@ -726,7 +664,7 @@ export class DownloaderController extends BaseController {
       // The service deletes the task's file as its table names it; the row's name may be older
       // (renamed after the server's name) and belong to another file by now.
       await this.deps.downloads.remove(id, true)
-      if (item.url) await this.releaseUrlKey(item.url, id)
+      if (item.url) await this.book.releaseUrlKey(item.url, id)
       await this.refreshTasks()
       this.rebuild()
     } catch (e) {
@@ -748,6 +686,7 @@ export class DownloaderController extends BaseController {
     }
     this._items.value = []
     this._entries.value = []
+    this.book.keepOnly([])
   }
 
   // ---- helpers ----
@@ -757,32 +696,14 @@ export class DownloaderController extends BaseController {
     if (item.taskId) return item.taskId
     this.logger.debug('任务ID丢失，尝试恢复')
     if (!item.url) return null
-    const found = this.taskIdByUrl.get(item.url) ?? (await this.loadSavedTaskId(item.url))
+    const found = this.book.urlTaskId(item.url) ?? (await this.loadSavedTaskId(item.url))
     if (found) {
       this.logger.debug('从缓存恢复任务ID: ' + found)
-      item.taskId = found
+      this.book.bind(item, found)
       return found
     }
     await this.recoverTaskIdFromDb(item)
     return item.taskId
-  }
-
-  /**
-   * The link's map entry and saved key name one task. A link downloaded twice has more: the
-   * entry stays with the listed task that holds it and moves only with that task's new id.
-   */
-  private async claimUrlKey(url: string, id: string, previous: string | null = null): Promise<void> {
-    const mine = (held: string | null | undefined) =>
-      !held || held === id || held === previous || !this._items.value.some((i) => i.taskId === held)
-    if (mine(this.taskIdByUrl.get(url))) this.taskIdByUrl.set(url, id)
-    if (mine(await this.loadSavedTaskId(url))) await this.saveTaskId(url, id)
-  }
-
-  /** Drops the link's entry and saved key when they name this task. */
-  private async releaseUrlKey(url: string, id: string): Promise<void> {
-    if (this.taskIdByUrl.get(url) === id) this.taskIdByUrl.delete(url)
-    const prefs = await this.deps.preferences()
-    if ((await this.loadSavedTaskId(url)) === id) await prefs.remove(TASK_ID_PREFIX + urlHashKey(url))
   }
 
   /** A finished task whose file is not in its folder any more (or cannot be looked for there). */
@@ -809,17 +730,6 @@ export class DownloaderController extends BaseController {
     }
   }
 
-  private async setSavedSize(id: string, size: number): Promise<void> {
-    await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, size)
-    this.setSize(id, size)
-  }
-
-  private setSize(id: string, size: number | null): void {
-    const next = new Map(this._sizeByTaskId.value)
-    next.set(id, size)
-    this._sizeByTaskId.value = next
-  }
-
   private removeItem(item: DownloadItem): void {
     this._items.value = this._items.value.filter((i) => i !== item)
     this._entries.value = this._entries.value.filter((e) => e.item !== item)
@@ -829,17 +739,20 @@ export class DownloaderController extends BaseController {
     this._entries.value = [...this._entries.value]
   }
 
-  /** One step of a task's automatic recovery; the caller carries out the action. */
-  private watchStep(id: string, event: WatchEvent, now = this.deps.clock.now()): WatchAction {
-    const { state, action } = watchPolicy(this.watch.get(id) ?? NEW_WATCH, event, now)
-    this.watch.set(id, state)
-    return action
+  /**
+   * The row goes on under a new task id: the book moves what it keeps, and every item of the
+   * row (one the list holds, one an action or timer still holds) takes the id before any await,
+   * so the first report of the new id finds its item.
+   */
+  private rekey(item: DownloadItem, newId: string): Promise<void> {
+    const keys = this.book.rekey(item, newId)
+    for (const other of this._items.value) if (other !== item && other.localId === item.localId) other.taskId = newId
+    return keys
   }
 
-  private moveWatch(id: string, newId: string): void {
-    const state = this.watch.get(id)
-    this.watch.delete(id)
-    if (state) this.watch.set(newId, state)
+  /** One step of a task's automatic recovery; the caller carries out the action. */
+  private watchStep(id: string, event: WatchEvent, now = this.deps.clock.now()): WatchAction {
+    return this.book.step(id, event, now)
   }
 
   private notice(options: NoticeOptions): void {
