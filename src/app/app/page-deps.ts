@@ -12,8 +12,9 @@ import { downloadFilePath } from '@/app/services/download-dir'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
-  // The shared download manager, made at its first use by any page.
-  registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
+  // The one download manager: made at its first use by any page, then kept for the run. No
+  // page or binding registers another.
+  registry.lazyPut(DownloaderController, () => newDownloaderController(ctx), { permanent: true })
   registry.lazyPut(DOWNLOAD_PAGE_DEPS, () => ({
     makeOpener: (downloader, openGallery) =>
       new DownloadOpener({

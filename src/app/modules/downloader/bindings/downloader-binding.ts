@@ -1,12 +1,11 @@
 import type { AppContext } from '@/app/core/app-context'
 import { showDialog } from '@/app/core/dialogs'
-import type { Binding } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { HomeBinding } from '@/app/modules/home/bindings/home-binding'
 import { HomeController } from '@/app/modules/home/controllers/home-controller'
 import { DownloaderController } from '../controllers/downloader-controller'
 
-/** A new download manager over the running app's platform; register it only when none is. */
+/** A new download manager over the running app's platform; the composition root registers the one of the run. */
 export function newDownloaderController(ctx: AppContext): DownloaderController {
   const { platform, registry } = ctx
   return new DownloaderController({
@@ -31,20 +30,4 @@ export function newDownloaderController(ctx: AppContext): DownloaderController {
     },
     downloadAuth: ctx.buildConfig.downloadAuth,
   })
-}
-
-/** The one shared manager: the registered one, or a new one registered for the whole run. */
-export function sharedDownloader(ctx: AppContext): DownloaderController {
-  const { registry } = ctx
-  if (registry.isRegistered(DownloaderController)) return registry.find(DownloaderController)
-  return registry.put(DownloaderController, newDownloaderController(ctx), { permanent: true })
-}
-
-export class DownloaderBinding implements Binding {
-  constructor(private readonly ctx: AppContext) {}
-
-  /** One shared manager: an already registered one is kept (the shell registers it for the run). */
-  dependencies(): void {
-    this.ctx.registry.lazyPut(DownloaderController, () => newDownloaderController(this.ctx))
-  }
 }

@@ -2,7 +2,6 @@ import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
 import { openPlayerPage } from '@/app/modules/player/open-player'
@@ -42,6 +41,5 @@ export class TorrentInfoBinding implements Binding {
         tryOfflineDownload: (hash) => tryOfflineDownload({ repository, notices: ctx.notices, log: logger, openRoute: (name, args) => ctx.navigator?.toNamed(name, args) }, hash),
       })
     })
-    registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
   }
 }
