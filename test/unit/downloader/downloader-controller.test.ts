@@ -183,18 +183,23 @@ describe('progress and retries', () => {
     const url = host.url + path
     const item = await enqueued(r, path, 'f', 120_001)
     const ids = [item.taskId]
+    // The report itself, not the row's status: a retry under a new id may read "failed" from the
+    // service's table before the report that counts it (and sets its timer) has arrived.
+    const counted = (text: string) => vi.waitFor(() => expect(logged(r.rec, text)).toBe(true), { timeout: 8000, interval: 10 })
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await untilItem(r.c, item, DownloadTaskStatus.failed)
+      await counted(`下载任务 ${ids.at(-1)} 失败，准备第 ${attempt}/3 次重试`)
       await r.clock.advance(2999)
       expect(item.taskId).toBe(ids.at(-1))
       await r.clock.advance(1)
       await vi.waitFor(() => expect(item.taskId).not.toBe(ids.at(-1)))
       ids.push(item.taskId)
       const prefs = await r.platform.kv.preferences()
-      expect(await prefs.getInt('dfile_' + item.taskId)).toBe(120_001)
-      expect(await prefs.getString('task_id_' + urlHashKey(url))).toBe(item.taskId)
+      await vi.waitFor(async () => {
+        expect(await prefs.getInt('dfile_' + item.taskId)).toBe(120_001)
+        expect(await prefs.getString('task_id_' + urlHashKey(url))).toBe(item.taskId)
+      })
     }
-    await untilItem(r.c, item, DownloadTaskStatus.failed)
+    await counted(`下载任务 ${ids.at(-1)} 失败，已达到最大重试次数`)
     await r.clock.advance(10_000)
     const notices = titled(r.rec, '下载失败')
     expect(notices).toHaveLength(1)
