@@ -5,6 +5,7 @@
  *   const file = host.serve('/v.mp4', { size: 3_000_000, bytesPerSecond: 2e6, etag: '"v1"' })
  *   host.url + '/v.mp4'                     GET (Range / If-Range) and HEAD
  *   file.stallAt(1_000_000)                 the next response stops sending at that offset until releaseStall()
+ *   file.stallAt(1_000_000, { every: true })  so does every response that gets there, until releaseStall()
  *   file.failNext(4)                        the next 4 GETs answer 500
  *   file.change({ seed: 2, etag: '"v2"' })  new content and validator (If-Range with the old one gets 200)
  *   file.sha256(), file.bytes(a, b)         what a correct copy holds
@@ -48,7 +49,8 @@ export interface ServedFile {
   /** Bytes [start, end) of the current content. */
   bytes(start?: number, end?: number): Buffer
   sha256(): string
-  stallAt(offset: number): void
+  /** `every`: each response that reaches the offset holds there, until releaseStall(). */
+  stallAt(offset: number, options?: { every?: boolean }): void
   releaseStall(): void
   failNext(count: number, status?: number): void
   change(options: Pick<ServedFileOptions, 'seed' | 'size' | 'body' | 'etag' | 'lastModified'>): void
@@ -150,6 +152,7 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
     let stallOffset: number | null = null
     let release: (() => void) | null = null
     let stallGate: Promise<void> | null = null
+    let stallEvery = false
     let failures = 0
     let failStatus = 500
     const served: ServedFile['served'] = []
@@ -207,8 +210,9 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
       let pos = start
       const holdAtStall = async (): Promise<boolean> => {
         if (stallOffset === null || pos < stallOffset || !stallGate) return true
-        stallOffset = null
-        await Promise.race([stallGate, new Promise<void>((r) => res.once('close', () => r()))])
+        const gate = stallGate
+        if (!stallEvery) stallOffset = null
+        await Promise.race([gate, new Promise<void>((r) => res.once('close', () => r()))])
         return !res.destroyed
       }
       while (pos < end && !res.destroyed) {
@@ -238,13 +242,18 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
         for (let p = 0; p < content.size; p += step) hash.update(content.slice(p, Math.min(content.size, p + step)))
         return hash.digest('hex')
       },
-      stallAt(offset) {
+      stallAt(offset, options) {
         stallOffset = offset
+        stallEvery = options?.every === true
         stallGate = new Promise<void>((r) => (release = r))
       },
       releaseStall() {
         release?.()
         release = null
+        if (stallEvery) {
+          stallEvery = false
+          stallOffset = null
+        }
       },
       failNext(count, status = 500) {
         failures = count

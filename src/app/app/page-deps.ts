@@ -14,11 +14,16 @@ import { HomeController } from '@/app/modules/home/controllers/home-controller'
 
 export function registerPageDeps(ctx: AppContext): void {
   const { registry, platform, buildConfig } = ctx
-  // The shared download manager, made at its first use by any page.
-  registry.lazyPut(DownloaderController, () =>
-    newDownloaderController(ctx, () => {
-      if (!registry.isRegistered(HomeController)) new HomeBinding(ctx).dependencies()
-    }),
+  // The one download manager: made at its first use by any page, then kept for the run. No
+  // page or binding registers another. It registers the home page when none is: the downloads
+  // module may not know that page itself.
+  registry.lazyPut(
+    DownloaderController,
+    () =>
+      newDownloaderController(ctx, () => {
+        if (!registry.isRegistered(HomeController)) new HomeBinding(ctx).dependencies()
+      }),
+    { permanent: true },
   )
   registry.lazyPut(DOWNLOAD_PAGE_DEPS, () => ({
     makeOpener: (downloader, openGallery) =>

@@ -39,7 +39,6 @@ export function createRouteTable(ctx: AppContext): NamedRoute[] {
     {
       name: '/downloader',
       page: lazyPage(() => import('@/app/modules/downloader/views/DownloaderPage.vue')),
-      binding: async () => new (await import('@/app/modules/downloader/bindings/downloader-binding')).DownloaderBinding(ctx),
     },
     {
       name: '/register',

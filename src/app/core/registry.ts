@@ -28,6 +28,8 @@ export interface LazyOptions {
   tag?: string
   /** A lookup after removal builds a new instance. */
   recreatable?: boolean
+  /** Made at the first lookup, then kept for the run like a permanent put. */
+  permanent?: boolean
 }
 
 interface Entry {
@@ -82,11 +84,12 @@ export class Registry {
   /** Registers a factory that runs on the first lookup; a registered key is kept as it is. */
   lazyPut<T>(key: ServiceKey<T>, factory: () => T, options: LazyOptions = {}): void {
     if (this.entry(key, options.tag)) return
+    const permanent = options.permanent ?? false
     this.store(key, options.tag, {
       factory,
-      permanent: false,
+      permanent,
       recreatable: options.recreatable ?? false,
-      scope: this.scope,
+      scope: permanent ? null : this.scope,
     })
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { AppContext } from '@/app/core/app-context'
 import { InitialBinding } from '@/app/app/initial-binding'
+import { registerPageDeps } from '@/app/app/page-deps'
 import { runStartUp } from '@/app/app/start-up'
 import { MemoryNotices } from '@/app/core/notices'
 import { Navigator, type NamedRoute } from '@/app/core/navigator'
@@ -9,6 +10,7 @@ import { AppGlobals } from '@/app/core/app-config'
 import { API_CLIENT_TAG, ApiClient } from '@/app/data/api-client'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { NetworkService } from '@/app/data/network-service'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { TorrentInfoBinding } from '@/app/modules/info/bindings/torrent-info-binding'
 import { TorrentInfoController } from '@/app/modules/info/controllers/torrent-info-controller'
 import { VodDetailBinding } from '@/app/modules/detail/bindings/vod-detail-binding'
@@ -139,6 +141,22 @@ describe('route bindings', () => {
     expect([r.isRegistered(ApiClient), r.isRegistered(ApiRepository), r.isRegistered(FeedbackService)]).toEqual([false, false, false])
     expect(r.find(ApiClient, API_CLIENT_TAG)).toBe(taggedClient)
     expect(r.find(ApiRepository, API_REPOSITORY_TAG)).toBe(taggedRepository)
+  })
+
+  it('the download manager is registered once, by the composition root, and lasts the run whatever pages come and go', async () => {
+    const { ctx, nav } = await startedApp()
+    const r = ctx.registry
+    // Pages entered before its first use register nothing of their own.
+    await nav.toNamed('/info', { hash: 'h' })
+    await nav.toNamed('/offline', { hash: 'h' })
+    registerPageDeps(ctx)
+    const manager = r.find(DownloaderController)
+    await nav.toNamed('/magnet', { initialUrl: 'http://127.0.0.1:9/a.mp4' })
+    for (let i = 0; i < 3; i++) await back(nav)
+    expect(r.find(DownloaderController)).toBe(manager)
+    expect(r.delete(DownloaderController)).toBe(false)
+    await manager.whenStarted()
+    r.delete(DownloaderController, undefined, { force: true })
   })
 
   it('"/offline" adds its own repository only when none is registered untagged', async () => {

@@ -75,6 +75,15 @@ describe('Registry', () => {
         expect(r.delete(Service, undefined, { force: true })).toBe(true)
       },
     ],
+    [
+      'a permanent lazy registration is made at its first lookup and then survives delete',
+      (r) => {
+        r.lazyPut(Service, () => new Service(), { permanent: true })
+        const s = r.find(Service)
+        expect(r.delete(Service)).toBe(false)
+        expect([r.find(Service), s.closed]).toEqual([s, false])
+      },
+    ],
   ])('%s', (_name, run) => run(new Registry()))
 
   it('runs onInit at creation and onReady after the frame', async () => {

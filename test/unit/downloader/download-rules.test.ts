@@ -17,6 +17,13 @@ describe('sanitizeFileName', () => {
     ['no extension', 'no extension.mp4'],
     ['song.FLAC', 'song.flac'],
     ['电影 第1集.rmvb', '电影 第1集.rmvb'],
+    // Only 1-5 ASCII letters or digits after the last dot make an extension to cut.
+    ['示例影片.第一季_node_2', '示例影片.第一季_node_2.mp4'],
+    ['S01.E01_node_1', 'S01.E01_node_1.mp4'],
+    ['v1.5 final', 'v1.5 final.mp4'],
+    ['archive.tar.gz', 'archive.tar.mp4'],
+    ['clip.webm1', 'clip.mp4'],
+    ['clip.webm12', 'clip.webm12.mp4'],
   ])('%j becomes %j', (name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected)
   })

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { NoticeOptions } from '@/app/core/notices'
+import { DownloadTaskActions } from '@/app/modules/downloader/controllers/download-task-actions'
 import {
   DownloaderController,
   DownloadTaskStatus,
@@ -155,6 +156,22 @@ describe('enqueue', () => {
     expect(host.requests.find((q) => q.path === b && q.method === 'GET' && q.headers.range === 'bytes=0-0')).toBeTruthy()
     expect(titled(r.rec, '下载任务').map((s) => s.message)).toEqual(['剧_node_1 已添加到下载列表', '剧_node_2 已添加到下载列表'])
   })
+
+  it.each([
+    ['the storage permission is refused', { permissions: { videos: false } }, 'ok', '没有权限'],
+    ['the service makes no task', {}, 'refused', '下载失败'],
+  ])('the episode button says nothing was queued when %s', async (_n, platform, link, notice) => {
+    const r = await rig({ platform })
+    const path = nextPath()
+    host.serve(path, { size: 4000 })
+    const url = link === 'ok' ? host.url + path : 'ftp://127.0.0.1' + path
+    // Without the permission the start-up refresh has asked once already.
+    const before = titled(r.rec, notice).length
+    expect(await r.c.downloadCurrentEpisode('剧_node_3', url, '4000', '')).toBe(false)
+    expect(titled(r.rec, notice)).toHaveLength(before + 1)
+    expect(titled(r.rec, '下载任务')).toEqual([])
+    expect(r.c.items.value).toEqual([])
+  })
 })
 
 describe('progress and retries', () => {
@@ -166,18 +183,23 @@ describe('progress and retries', () => {
     const url = host.url + path
     const item = await enqueued(r, path, 'f', 120_001)
     const ids = [item.taskId]
+    // The report itself, not the row's status: a retry under a new id may read "failed" from the
+    // service's table before the report that counts it (and sets its timer) has arrived.
+    const counted = (text: string) => vi.waitFor(() => expect(logged(r.rec, text)).toBe(true), { timeout: 8000, interval: 10 })
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await untilItem(r.c, item, DownloadTaskStatus.failed)
+      await counted(`下载任务 ${ids.at(-1)} 失败，准备第 ${attempt}/3 次重试`)
       await r.clock.advance(2999)
       expect(item.taskId).toBe(ids.at(-1))
       await r.clock.advance(1)
       await vi.waitFor(() => expect(item.taskId).not.toBe(ids.at(-1)))
       ids.push(item.taskId)
       const prefs = await r.platform.kv.preferences()
-      expect(await prefs.getInt('dfile_' + item.taskId)).toBe(120_001)
-      expect(await prefs.getString('task_id_' + urlHashKey(url))).toBe(item.taskId)
+      await vi.waitFor(async () => {
+        expect(await prefs.getInt('dfile_' + item.taskId)).toBe(120_001)
+        expect(await prefs.getString('task_id_' + urlHashKey(url))).toBe(item.taskId)
+      })
     }
-    await untilItem(r.c, item, DownloadTaskStatus.failed)
+    await counted(`下载任务 ${ids.at(-1)} 失败，已达到最大重试次数`)
     await r.clock.advance(10_000)
     const notices = titled(r.rec, '下载失败')
     expect(notices).toHaveLength(1)
@@ -217,7 +239,9 @@ describe('progress and retries', () => {
     const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
     const path = nextPath()
     const file = host.serve(path, { size: 600_001, etag: '"g1"' })
-    file.stallAt(200_000)
+    // Every resumed request stops where the first did. Armed once: from the second stall on, the
+    // resume 5 s after the pause can fall inside the 90 s the clock moves, before any step here.
+    file.stallAt(200_000, { every: true })
     const item = await enqueued(r, path, 'g', 600_001)
     await vi.waitFor(async () => expect((await stat(join(r.dir, 'g.mp4')).catch(() => null))?.size).toBe(200_000))
     await settle(20)
@@ -225,8 +249,6 @@ describe('progress and retries', () => {
       const id = item.taskId
       await r.clock.advance(90_000)
       await vi.waitFor(() => expect(logged(r.rec, `已暂停停滞的下载任务 ${id}, ${stall}/3 次重试`)).toBe(true), { timeout: 8000 })
-      // The resumed request stops again where it was.
-      file.stallAt(200_000)
       await r.clock.advance(5_000)
       await vi.waitFor(() => expect(file.served).toHaveLength(stall + 1), { timeout: 8000 })
       await settle(20)
@@ -240,6 +262,22 @@ describe('progress and retries', () => {
     notices[0].action!.onTap()
     await untilItem(r.c, item, DownloadTaskStatus.complete)
     expect(await sha(join(r.dir, 'g.mp4'))).toBe(file.sha256())
+  })
+
+  it('a watchdog run due while the last one still waits does not start: a stall is paused once', async () => {
+    const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
+    const path = nextPath()
+    const file = host.serve(path, { size: 50_001 })
+    file.stallAt(8000)
+    const item = await enqueued(r, path, 'once', 50_001)
+    await vi.waitFor(async () => expect((await stat(join(r.dir, 'once.mp4')).catch(() => null))?.size).toBe(8000))
+    await settle(20)
+    await r.clock.advance(61_000)
+    // Each run awaits the service's row and the pause: a second one now would see the same stall.
+    await Promise.all([r.c.stallWatchdogTick(), r.c.stallWatchdogTick()])
+    expect(r.rec.lines.filter((l) => l.includes('已暂停停滞的下载任务')).map((l) => /\d\/3/.exec(l)?.[0])).toEqual(['1/3'])
+    await untilItem(r.c, item, DownloadTaskStatus.paused)
+    file.releaseStall()
   })
 
   it('does not call a download stalled while its bytes still arrive, even when its percentage never moves', async () => {
@@ -350,6 +388,75 @@ describe('bookkeeping and task actions', () => {
     expect(await stat(join(r.dir, 'lost.mp4')).catch(() => null)).toBeNull()
   })
 
+  it('one link downloaded twice: each row keeps its own task, also after a reopen, and acts on it alone', async () => {
+    const first = await rig()
+    const path = nextPath()
+    const url = host.url + path
+    const file = host.serve(path, { size: 60_001, etag: '"tw"' })
+    const ids: string[] = []
+    // Both responses stop early (below a socket buffer, so each holds before the next is armed).
+    for (const _ of [1, 2]) {
+      file.stallAt(8000)
+      const item = await enqueued(first, path, 'twice', 60_001)
+      await vi.waitFor(async () => expect((await stat(join(first.dir, item.name!)).catch(() => null))?.size).toBe(8000))
+      await first.c.pauseTask(item)
+      await untilItem(first.c, item, DownloadTaskStatus.paused)
+      ids.push(item.taskId!)
+    }
+    expect(first.c.items.value.map((i) => i.name)).toEqual(['twice.mp4', 'twice (1).mp4'])
+    const key = 'task_id_' + urlHashKey(url)
+    // The link's one saved key stays with the task that took it first.
+    expect(await (await first.platform.kv.preferences()).getString(key)).toBe(ids[0])
+    for (const c of cleanups.splice(0)) await c()
+
+    const r = await rig({ root: first.root })
+    const rows = () => r.c.items.value.map((i) => [i.name, i.taskId, i.status])
+    expect(rows()).toEqual([
+      ['twice.mp4', ids[0], DownloadTaskStatus.paused],
+      ['twice (1).mp4', ids[1], DownloadTaskStatus.paused],
+    ])
+    file.releaseStall()
+    const [a, b] = r.c.items.value
+    await r.c.resumeTask(b)
+    await untilItem(r.c, b, DownloadTaskStatus.complete)
+    expect(await sha(join(r.dir, 'twice (1).mp4'))).toBe(file.sha256())
+    expect(a).toMatchObject({ taskId: ids[0], status: DownloadTaskStatus.paused })
+    expect(await (await r.platform.kv.preferences()).getString(key)).toBe(ids[0])
+    await r.c.deleteTask(a)
+    expect(await stat(join(r.dir, 'twice.mp4')).catch(() => null)).toBeNull()
+    expect(await sha(join(r.dir, 'twice (1).mp4'))).toBe(file.sha256())
+    expect(rows()).toEqual([['twice (1).mp4', b.taskId, DownloadTaskStatus.complete]])
+  })
+
+  it('a finished row whose file is gone no longer shows as complete, and its action removes the task', async () => {
+    const r = await rig()
+    const path = nextPath()
+    host.serve(path, { size: 2000 })
+    const item = await enqueued(r, path, 'gone')
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    await rm(join(r.dir, 'gone.mp4'))
+    await r.c.refreshTasks()
+    const row = r.c.items.value[0]
+    expect(row).toMatchObject({ name: 'gone.mp4', taskId: item.taskId, status: DownloadTaskStatus.canceled })
+    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(row)
+    expect(await r.platform.downloads.loadTasks()).toEqual([])
+    expect(r.c.items.value).toEqual([])
+  })
+
+  it('a row of a link downloaded twice that lost its id is found again by its own file', async () => {
+    const r = await rig()
+    const path = nextPath()
+    host.serve(path, { size: 3000 })
+    const items = [await enqueued(r, path, 'dup'), await enqueued(r, path, 'dup')]
+    for (const item of items) await untilItem(r.c, item, DownloadTaskStatus.complete)
+    const stray: DownloadItem = { name: 'dup (1).mp4', url: host.url + path, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }
+    const fresh = new DownloaderController(downloaderDeps(r.platform, { clock: r.clock }))
+    await fresh.deleteTask(stray)
+    expect(stray.taskId).toBe(items[1].taskId)
+    expect((await r.platform.downloads.loadTasks())!.map((t) => t.filename)).toEqual(['dup.mp4'])
+    expect(await stat(join(r.dir, 'dup.mp4'))).toBeTruthy()
+  })
+
   it('resume with no id anywhere fails with its notice', async () => {
     const r = await rig()
     const stray: DownloadItem = { name: 'ghost.mp4', url: host.url + '/ghost.mp4', taskId: null, progress: 0, status: DownloadTaskStatus.undefined }
@@ -401,6 +508,31 @@ describe('bookkeeping and task actions', () => {
     expect(await prefs.getString('task_id_' + urlHashKey('http://127.0.0.1/gone'))).toBeUndefined()
     expect(await prefs.getString('task_id_' + urlHashKey(host.url + path))).toBe(item.taskId)
     expect(logged(r.rec, `从本地存储恢复任务映射: ${host.url + path} -> ${item.taskId}`)).toBe(true)
+  })
+
+  it.each([
+    ['delete', (c: DownloaderController, item: DownloadItem) => c.deleteTask(item)],
+    ['delete all', (c: DownloaderController) => c.deleteAllTasks()],
+  ])('%s removes only the file the service names, not one under the row\'s older name', async (_n, act) => {
+    const r = await rig()
+    const path = `/cd${nextPath()}`
+    const file = host.serve(path, { size: 3000, contentDisposition: 'attachment; filename="renamed.mp4"' })
+    file.stallAt(1000)
+    const name = path.split('/').pop()!
+    await r.platform.downloads.enqueue({ url: host.url + path, savedDir: r.dir })
+    await vi.waitFor(async () => expect((await stat(join(r.dir, name)).catch(() => null))?.size).toBe(1000))
+    await r.c.refreshTasks()
+    const item = r.c.items.value[0]
+    expect(item.name).toBe(name)
+    // Complete, the service renames the file after the server's name; the row keeps the old one,
+    // which the user then gives to a file of their own.
+    file.releaseStall()
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    await writeFile(join(r.dir, name), 'mine')
+    await act(r.c, item)
+    expect(await readFile(join(r.dir, name), 'utf8')).toBe('mine')
+    expect(await stat(join(r.dir, 'renamed.mp4')).catch(() => null)).toBeNull()
+    expect(await r.platform.downloads.loadTasks()).toEqual([])
   })
 
   it('delete all removes every task and its file', async () => {

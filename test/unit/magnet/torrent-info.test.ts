@@ -3,11 +3,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { watch } from 'vue'
 import { AppLog } from '@/app/core/app-log'
 import { AppDatabase } from '@/app/data/app-database'
-import { TorrentInfoController, type TorrentInfoUi } from '@/app/modules/info/controllers/torrent-info-controller'
+import { TorrentInfoController, type NodeDownloader, type TorrentInfoUi } from '@/app/modules/info/controllers/torrent-info-controller'
 import { buildNodeUrl, isNodeAddress } from '@/app/services/magnet-nodes'
 import { formatFileSize } from '@/app/services/file-kinds'
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
+import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
+import { createNodePlatform } from '@/platform/node/index'
 import { AppReplies } from '../../peers/app-server'
+import { startDownloadHost } from '../../peers/download-host'
+import { downloaderDeps, newRecord } from '../downloader/downloader-rig'
+import { useTempDirs } from '../platform/temp-root'
 import { delay, json, startPeer, stall, type Peer } from '../../peers/peer-kit'
 import type { Clock } from '@/platform/clock'
 import { startAppStack, type AppStack } from '../data/app-fixture'
@@ -39,6 +44,7 @@ interface Harness {
   offers: string[]
   galleries: [string[], number][]
   downloads: unknown[][]
+  dialogsClosed: number
 }
 
 /** Timers that run only when the test moves the time; `now` follows. */
@@ -67,12 +73,16 @@ class StepClock implements Clock {
   }
 }
 
-function harness(args: Record<string, unknown> = {}, offerAnswer = false, clock: Clock = stack.clock): Harness {
-  const h: Harness = { tips: [], routes: [], pops: 0, players: [], offers: [], galleries: [], downloads: [] } as unknown as Harness
+function harness(
+  args: Record<string, unknown> = {},
+  offerAnswer = false,
+  { clock = stack.clock, downloader }: { clock?: Clock; downloader?: NodeDownloader } = {},
+): Harness {
+  const h: Harness = { tips: [], routes: [], pops: 0, players: [], offers: [], galleries: [], downloads: [], dialogsClosed: 0 } as unknown as Harness
   const ui: TorrentInfoUi = {
     offerOffline: async (m) => (h.offers.push(m), offerAnswer),
     showNodeList: async () => {},
-    closeNodeDialogs: () => {},
+    closeNodeDialogs: () => void h.dialogsClosed++,
     openGallery: (items, i) => h.galleries.push([items.map((x) => x.path), i]),
   }
   h.controller = new TorrentInfoController({
@@ -88,7 +98,7 @@ function harness(args: Record<string, unknown> = {}, offerAnswer = false, clock:
     isCurrentRoute: () => false,
     popTop: () => h.pops++,
     openPlayer: (page) => void h.players.push(page),
-    findDownloader: () => ({ requestDownload: async (...a: unknown[]) => void h.downloads.push(a) }),
+    findDownloader: () => downloader ?? { requestDownload: async (...a: unknown[]) => (h.downloads.push(a), true) },
     linkPreview: { url: previewPeer.url, referer: 'https://drive.test.invalid/' },
     tryOfflineDownload: async () => {},
     statusBar: stack.platform.ui,
@@ -143,7 +153,7 @@ describe('magnet parse', () => {
   it('code 6 on both tries shows the tip and opens "/profile" 5 s later', async () => {
     stack.server.reply('/a/l.php', { code: 6, msg: '会员专享' })
     const clock = new StepClock()
-    const h = harness({}, false, clock)
+    const h = harness({}, false, { clock })
     await h.controller.parseMagnetHash('b'.repeat(40))
     expect(stack.server.requests.filter((r) => r.path === '/a/l.php').map((r) => r.data?.yinqing)).toEqual([1, 2])
     expect(h.tips).toEqual(['会员专享'])
@@ -250,7 +260,7 @@ describe('resolve and probe', () => {
   ])('code $code', async ({ code, tip, route, after }) => {
     stack.server.reply('/a/d.php', { code, msg: tip.replace(/0$/, '') })
     const clock = new StepClock()
-    const h = harness({}, false, clock)
+    const h = harness({}, false, { clock })
     await h.controller.resolveAndPlay({ hash_index: 'h1', filesize: '1', filename: 'x.mp4' })
     expect(h.tips).toEqual([tip])
     clock.advance(after - 1)
@@ -286,6 +296,38 @@ describe('resolve and probe', () => {
     await h.controller.resolveAndPlay({ hash_index: 'h1', filesize: '1', filename: 'x.mp4' })
     expect(h.tips).toEqual(['网络错误,检查手机网络后重启应用!'])
     expect([h.controller.playBusy.value, h.controller.pageState.value, h.controller.total.value]).toEqual([false, 'DEFAULT', 0])
+  })
+})
+
+describe('download from a node', () => {
+  const tempDir = useTempDirs()
+
+  it.each([
+    ['the storage permission is refused', false, 'ok', '没有权限'],
+    ['the service makes no task', true, 'refused', '下载失败'],
+    ['the service makes the task', true, 'ok', '成功'],
+  ])('%s: "成功" and closed dialogs only for a queued download', async (_n, granted, link, notice) => {
+    const files = await startDownloadHost()
+    files.serve('/ftn_handler/F', { size: 3000 })
+    const platform = await createNodePlatform({ dataRoot: await tempDir(), permissions: { videos: granted } })
+    const rec = newRecord()
+    const downloader = new DownloaderController(downloaderDeps(platform, {}, rec))
+    try {
+      const h = harness({}, false, { downloader })
+      h.controller.fileTitle = '示例.mp4'
+      h.controller.fileSize = '3000'
+      await h.controller.downloadFromNode(link === 'ok' ? files.url + '/ftn_handler/F' : 'ftp://127.0.0.1/ftn_handler/F')
+      const titles = [...rec.notices.shown, ...stack.notices.shown].map((n) => ('title' in n ? n.title : ''))
+      expect(titles).toContain(notice)
+      const queued = notice === '成功'
+      expect(titles.includes('成功')).toBe(queued)
+      expect(h.dialogsClosed).toBe(queued ? 1 : 0)
+      if (queued) expect(stack.notices.shown.at(-1)).toMatchObject({ message: '示例.mp4已添加到下载列表！' })
+    } finally {
+      downloader.onClose()
+      await platform.close()
+      await files.close()
+    }
   })
 })
 
@@ -348,7 +390,7 @@ describe('status bar', () => {
   it('is indigo with light icons from the first frame, and goes back to the theme when the page closes or is covered', async () => {
     stack.platform.ui.statusBarStyle = null
     const clock = new StepClock()
-    const h = harness({ hash: 'f'.repeat(40) }, false, clock)
+    const h = harness({ hash: 'f'.repeat(40) }, false, { clock })
     h.controller.onInit()
     expect(stack.platform.ui.statusBarStyle).toBeNull()
     // after the first frame

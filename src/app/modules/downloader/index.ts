@@ -1,4 +1,4 @@
 // What other modules see of the download manager and its page.
 export { DownloaderController } from './controllers/downloader-controller'
-export { newDownloaderController, sharedDownloader } from './bindings/downloader-binding'
+export { newDownloaderController } from './bindings/downloader-binding'
 export const loadDownloaderPage = () => import('./views/DownloaderPage.vue')

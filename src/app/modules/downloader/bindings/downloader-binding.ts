@@ -1,12 +1,11 @@
 import type { AppContext } from '@/app/core/app-context'
 import { showDialog } from '@/app/core/dialogs'
-import type { Binding } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { DownloaderController } from '../controllers/downloader-controller'
 
 /**
- * A new download manager over the running app's platform; register it only when none is.
- * `registerHome` comes from the composition root: this module may not know the home page.
+ * A new download manager over the running app's platform; the composition root registers the one
+ * of the run. `registerHome` comes from there too: this module may not know the home page.
  */
 export function newDownloaderController(ctx: AppContext, registerHome?: () => void): DownloaderController {
   const { platform, registry } = ctx
@@ -30,20 +29,4 @@ export function newDownloaderController(ctx: AppContext, registerHome?: () => vo
     registerHome,
     downloadAuth: ctx.buildConfig.downloadAuth,
   })
-}
-
-/** The one shared manager: the registered one, or a new one registered for the whole run. */
-export function sharedDownloader(ctx: AppContext): DownloaderController {
-  const { registry } = ctx
-  if (registry.isRegistered(DownloaderController)) return registry.find(DownloaderController)
-  return registry.put(DownloaderController, newDownloaderController(ctx), { permanent: true })
-}
-
-export class DownloaderBinding implements Binding {
-  constructor(private readonly ctx: AppContext) {}
-
-  /** One shared manager: an already registered one is kept (the shell registers it for the run). */
-  dependencies(): void {
-    this.ctx.registry.lazyPut(DownloaderController, () => newDownloaderController(this.ctx))
-  }
 }

@@ -5,6 +5,8 @@ export { DownloadTaskStatus }
 export type { DownloadTask }
 
 export interface DownloadItem {
+  /** The row's own id, never changed (the task id does); given by the task book at first sight. */
+  localId?: string
   /** The sanitized name given at enqueue, or the service's file name. */
   name: string | null
   url: string | null

@@ -27,15 +27,16 @@ const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g
 
 /**
  * A file name that is safe in the download folder and ends in a media extension: unsafe
- * characters become "_", outer dots go, and the name fits 255 bytes of UTF-8 without
- * splitting a character.
+ * characters become "_", outer dots go, another extension gives way to ".mp4", and the
+ * name fits 255 bytes of UTF-8 without splitting a character.
  */
 export function sanitizeFileName(name: string): string {
   let text = name.replace(UNSAFE_NAME_CHARS, '_').trim()
   text = text.replace(/^\.+/, '').replace(/\.+$/, '')
   if (text === '') text = 'unnamed_file'
-  const dot = text.lastIndexOf('.')
-  const ext = dot >= 0 ? '.' + text.slice(dot + 1).toLowerCase() : ''
+  // Only a short run of letters or digits is an extension: "第1集.第一季_node_2" keeps its tail.
+  const tail = /\.([A-Za-z0-9]{1,5})$/.exec(text)
+  const ext = tail ? '.' + tail[1].toLowerCase() : ''
   const suffix = ext !== '' && KEPT_EXTENSIONS.has(ext.slice(1)) ? ext : '.mp4'
   let rest = ext !== '' ? text.slice(0, text.length - ext.length) : text
   const codePoints = [...rest]

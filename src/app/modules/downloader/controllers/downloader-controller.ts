@@ -16,30 +16,16 @@ import type { FilesFacility } from '@/platform/files'
 import type { HttpFacility } from '@/platform/http'
 import type { PreferenceStore } from '@/platform/kv'
 import { DownloadTaskStatus, NO_TASK, statusOf, type DownloadEntry, type DownloadItem, type DownloadTask } from './download-item'
-import {
-  ACTION_GAP_MS,
-  contentRangeTotal,
-  DOWNLOAD_TIMEOUT_MS,
-  DOWNLOAD_USER_AGENT,
-  enqueueFlags,
-  FILE_SIZE_PREFIX,
-  knownSize,
-  LARGE_DOWNLOAD_BYTES,
-  sanitizeFileName,
-  TASK_ID_PREFIX,
-  urlHashKey,
-} from './download-rules'
+import { contentRangeTotal, DOWNLOAD_TIMEOUT_MS, DOWNLOAD_USER_AGENT, enqueueFlags, knownSize, LARGE_DOWNLOAD_BYTES, sanitizeFileName, urlHashKey } from './download-rules'
 import { NO_PERMISSION_NOTICE, STORAGE_PROMPT, storagePermissionGranted } from '@/app/services/storage-permission'
+import { TaskBook } from './task-book'
+import { MAX_AUTO_RETRIES, type WatchAction, type WatchEvent } from './watch-policy'
 
 export { DownloadTaskStatus, sanitizeFileName, urlHashKey }
 export type { DownloadEntry, DownloadItem }
 
 export const DOWNLOADER_PORT_NAME = 'downloader_send_port'
-export const MAX_AUTO_RETRIES = 3
-export const RETRY_DELAY_MS = 3000
 export const WATCHDOG_PERIOD_MS = 30000
-export const STALL_LIMIT_S = 60
-export const STALL_RESUME_DELAY_MS = 5000
 
 export interface DownloadReporter {
   postReport(url: string, forPlay: boolean): Promise<unknown>
@@ -69,17 +55,10 @@ const BOTTOM = { position: 'bottom' as const }
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 export class DownloaderController extends BaseController {
-  private readonly lastActionAt = new Map<string, number>()
-  private readonly lastProgressAt = new Map<string, number>()
-  private readonly lastProgress = new Map<string, number>()
-  /** Bytes on disk at the last look; moving bytes are progress even when the percentage is not. */
-  private readonly lastReceived = new Map<string, number>()
-  private readonly retryCount = new Map<string, number>()
-  private readonly givenUp = new Set<string>()
-  private readonly taskIdByUrl = new Map<string, string>()
-  /** Ids this controller moved an item away from; their late reports say nothing new. */
-  private readonly retiredIds = new Set<string>()
+  /** Every row's task id, URL key, size and watch state, and the throttle. */
+  private readonly book: TaskBook
   private watchdog: TimerHandle | null = null
+  private watchdogRun: Promise<void> | null = null
   // Items stay the controller's own reactive objects, so an action given one can update it.
   private readonly _items = shallowRef<DownloadItem[]>([])
   readonly items: ComputedRef<readonly DownloadItem[]> = computed(() => this._items.value)
@@ -95,8 +74,7 @@ export class DownloaderController extends BaseController {
   // The folder as the downloads page shows it; "" until the permission was granted once.
   private readonly _downloadFolder = ref('')
   readonly downloadFolder = readonly(this._downloadFolder)
-  private readonly _sizeByTaskId = shallowRef(new Map<string, number | null>())
-  readonly sizeByTaskId = readonly(this._sizeByTaskId)
+  readonly sizeByTaskId: TaskBook['sizes']
   private readonly timers: OneShotTimers
   private port: ReceivePort | null = null
   private started: Promise<void> | null = null
@@ -105,6 +83,8 @@ export class DownloaderController extends BaseController {
   constructor(private readonly deps: DownloaderDeps) {
     super(deps.log)
     this.timers = new OneShotTimers(deps.clock)
+    this.book = new TaskBook({ preferences: deps.preferences, debug: (line) => this.logger.debug(line) })
+    this.sizeByTaskId = this.book.sizes
     deps.registerHome?.()
   }
 
@@ -208,6 +188,7 @@ export class DownloaderController extends BaseController {
     await this.firstRefresh
     const fileName = sanitizeFileName(name)
     const item = reactive<DownloadItem>({ name: fileName, url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem
+    this.book.localIdOf(item)
     this._items.value = [...this._items.value, item]
     const flags = enqueueFlags(sizeBytes)
     try {
@@ -229,22 +210,18 @@ export class DownloaderController extends BaseController {
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
         allowCellular: true,
       })
-      item.taskId = id
+      this.book.bind(item, id)
       if (!id) {
         this.logger.debug('下载失败: 下载服务没有给出任务ID')
         this.notice({ title: '下载失败', message: flags.large ? '无法创建大文件下载任务' : '无法创建下载任务', ...BOTTOM, durationMs: 3000 })
         this.removeItem(item)
         return false
       }
-      const now = this.deps.clock.now()
-      this.lastProgressAt.set(id, now)
-      this.lastProgress.set(id, 0)
-      this.retryCount.set(id, 0)
+      this.watchStep(id, { kind: 'enqueued' })
       // The service may have given the file another name so two tasks never share one.
       const row = await this.getTaskById(id)
       if (row?.filename) item.name = row.filename
-      await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, sizeBytes)
-      this.setSize(id, sizeBytes)
+      await this.book.setSavedSize(id, sizeBytes)
       this._entries.value = [...this._entries.value, reactive({ name: item.name ?? fileName, item }) as DownloadEntry]
       if (flags.huge) {
         this.notice({
@@ -270,11 +247,13 @@ export class DownloaderController extends BaseController {
     }
   }
 
-  /** The player's download button: notice, size (known or probed), then requestDownload. */
-  async downloadCurrentEpisode(name: string, url: string, fileSize: string | null | undefined, cookie: string): Promise<void> {
-    this.notice({ title: '下载任务', message: name + ' 已添加到下载列表', ...BOTTOM, backgroundColor: 'green', textColor: '#ffffff' })
+  /** The player's download button: size (known or probed), requestDownload, and the notice once the task exists. */
+  async downloadCurrentEpisode(name: string, url: string, fileSize: string | null | undefined, cookie: string): Promise<boolean> {
     const size = knownSize(fileSize) ?? (await this.probeSize(url))
-    await this.requestDownload(name, url, size, cookie)
+    // A refused permission or a refused enqueue has said so already; "added" would contradict it.
+    if (!(await this.requestDownload(name, url, size, cookie))) return false
+    this.notice({ title: '下载任务', message: name + ' 已添加到下载列表', ...BOTTOM, backgroundColor: 'green', textColor: '#ffffff' })
+    return true
   }
 
   private async probeSize(url: string): Promise<number> {
@@ -331,30 +310,20 @@ export class DownloaderController extends BaseController {
     if (!item) {
       // A late report of an id we moved on from (a pause answered after the resume): a refresh
       // would only swap every item for a new object under the actions that hold them.
-      if (this.retiredIds.has(id)) return
+      if (this.book.isRetired(id)) return
       this.logger.debug('Task not found: ' + id)
       void this.refreshTasks()
       return
     }
     item.status = status
     item.progress = progress
-    if (status === DownloadTaskStatus.running) {
-      this.lastProgressAt.set(id, this.deps.clock.now())
-      this.lastProgress.set(id, progress)
-    } else if (status === DownloadTaskStatus.complete) {
-      for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
-      this.givenUp.delete(id)
-    } else if (status === DownloadTaskStatus.failed) {
-      const n = this.retryCount.get(id) ?? 0
-      if (n <= MAX_AUTO_RETRIES - 1) {
-        this.retryCount.set(id, n + 1)
-        this.logger.debug(`下载任务 ${id} 失败，准备第 ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
-        this.timers.later(RETRY_DELAY_MS, () => void this.autoRetryTask(id))
-      } else if (!this.givenUp.has(id)) {
-        this.givenUp.add(id)
-        this.logger.debug(`下载任务 ${id} 失败，已达到最大重试次数`)
-        this.timers.later(0, () => this.showDownloadFailedNotice(item, id))
-      }
+    const action = this.watchStep(id, { kind: 'report', status, progress })
+    if (action.kind === 'retryLater') {
+      this.logger.debug(`下载任务 ${id} 失败，准备第 ${action.attempt}/${MAX_AUTO_RETRIES} 次重试`)
+      this.timers.later(action.delayMs, () => void this.autoRetryTask(id))
+    } else if (action.kind === 'failedNotice') {
+      this.logger.debug(`下载任务 ${id} 失败，已达到最大重试次数`)
+      this.timers.later(0, () => this.showDownloadFailedNotice(item, id))
     }
     this.rebuild()
   }
@@ -366,9 +335,14 @@ export class DownloaderController extends BaseController {
       return
     }
     this.logger.debug('自动重试下载任务 ' + id)
+    await this.retryInService(item, id)
+  }
+
+  /** Retries the task; a new id is adopted with the count, keys and size. Errors leave it as it was. */
+  private async retryInService(item: DownloadItem, id: string): Promise<void> {
     try {
       const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
+      if (newId && newId !== id) await this.adoptNewTaskId(item, newId)
     } catch (e) {
       this.logger.debug('任务重试失败: ' + errorText(e))
     }
@@ -386,16 +360,8 @@ export class DownloaderController extends BaseController {
         label: '再次尝试',
         textColor: '#ffffff',
         onTap: () => {
-          this.retryCount.set(id, 0)
-          this.givenUp.delete(id)
-          void (async () => {
-            try {
-              const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-              if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
-            } catch (e) {
-              this.logger.debug('任务重试失败: ' + errorText(e))
-            }
-          })()
+          this.watchStep(id, { kind: 'reset' })
+          void this.retryInService(item, id)
         },
       },
     })
@@ -406,70 +372,68 @@ export class DownloaderController extends BaseController {
     this.watchdog = this.deps.clock.setInterval(() => void this.stallWatchdogTick(), WATCHDOG_PERIOD_MS)
   }
 
-  async stallWatchdogTick(): Promise<void> {
+  /**
+   * One watchdog run. A run awaits the service's rows and its pauses; one still going when the
+   * next is due makes that one lapse, so two runs never judge the same stall.
+   */
+  stallWatchdogTick(): Promise<void> {
+    if (this.watchdogRun) return this.watchdogRun
+    const run = this.runStallWatchdog().finally(() => {
+      if (this.watchdogRun === run) this.watchdogRun = null
+    })
+    this.watchdogRun = run
+    return run
+  }
+
+  private async runStallWatchdog(): Promise<void> {
     if (this._items.value.length === 0) return
     const now = this.deps.clock.now()
     for (const item of [...this._items.value]) {
       const id = item.taskId
-      if (!id || item.status !== DownloadTaskStatus.running || this.givenUp.has(id)) continue
-      const last = this.lastProgress.get(id) ?? 0
-      const since = this.lastProgressAt.get(id) ?? now
-      if (last !== item.progress) {
-        this.lastProgressAt.set(id, now)
-        this.lastProgress.set(id, item.progress)
-        this.retryCount.set(id, 0)
-        continue
-      }
+      if (!id || item.status !== DownloadTaskStatus.running) continue
+      if (this.watchStep(id, { kind: 'look', progress: item.progress }, now).kind !== 'readBytes') continue
       // A large slow file can keep its whole percentage for minutes while bytes arrive.
       const received = (await this.getTaskById(id).catch(() => null))?.receivedBytes
-      if (received !== undefined && received !== this.lastReceived.get(id)) {
-        const first = !this.lastReceived.has(id)
-        this.lastReceived.set(id, received)
-        if (!first) {
-          this.lastProgressAt.set(id, now)
-          continue
-        }
-      }
-      const elapsed = Math.floor((now - since) / 1000)
-      if (elapsed <= STALL_LIMIT_S) continue
-      this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${elapsed} 秒`)
-      const n = this.retryCount.get(id) ?? 0
-      if (n <= MAX_AUTO_RETRIES - 1) {
-        this.retryCount.set(id, n + 1)
+      const action = this.watchStep(id, { kind: 'bytes', received }, now)
+      if (action.kind === 'pauseStalled') {
+        this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${action.elapsed} 秒`)
         try {
           await this.deps.downloads.pause(id)
         } catch (e) {
           this.logger.debug('暂停下载失败: ' + errorText(e))
           continue
         }
-        this.logger.debug(`已暂停停滞的下载任务 ${id}, ${n + 1}/${MAX_AUTO_RETRIES} 次重试`)
-        this.timers.later(STALL_RESUME_DELAY_MS, () => void this.resumeStalledTask(item, n + 1))
-      } else {
-        this.givenUp.add(id)
+        this.logger.debug(`已暂停停滞的下载任务 ${id}, ${action.attempt}/${MAX_AUTO_RETRIES} 次重试`)
+        this.timers.later(action.resumeAfterMs, () => void this.resumeStalledTask(item, action.attempt))
+      } else if (action.kind === 'giveUpStalled') {
+        this.logger.debug(`下载任务 ${id} 停滞, 已暂停 ${action.elapsed} 秒`)
         this.logger.debug(`下载任务 ${id} 已达到最大重试次数 ${MAX_AUTO_RETRIES}，停止自动重试`)
-        this.notice({
-          title: '下载提示',
-          message: `下载任务 ${item.name ?? '未知文件'} 已尝试 ${MAX_AUTO_RETRIES} 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接`,
-          ...BOTTOM,
-          durationMs: 8000,
-          backgroundColor: 'rgba(255,152,0,0.8)',
-          textColor: '#ffffff',
-          action: {
-            label: '再次尝试',
-            textColor: '#ffffff',
-            onTap: () => {
-              this.retryCount.set(id, 0)
-              this.givenUp.delete(id)
-              // A given-up stall is still running in the service, and a running task does not resume.
-              void this.deps.downloads
-                .pause(id)
-                .catch((e: unknown) => this.logger.debug('暂停下载失败: ' + errorText(e)))
-                .then(() => this.resumeTask(item))
-            },
-          },
-        })
+        this.showStallNotice(item, id)
       }
     }
+  }
+
+  private showStallNotice(item: DownloadItem, id: string): void {
+    this.notice({
+      title: '下载提示',
+      message: `下载任务 ${item.name ?? '未知文件'} 已尝试 ${MAX_AUTO_RETRIES} 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接`,
+      ...BOTTOM,
+      durationMs: 8000,
+      backgroundColor: 'rgba(255,152,0,0.8)',
+      textColor: '#ffffff',
+      action: {
+        label: '再次尝试',
+        textColor: '#ffffff',
+        onTap: () => {
+          this.watchStep(id, { kind: 'reset' })
+          // A given-up stall is still running in the service, and a running task does not resume.
+          void this.deps.downloads
+            .pause(id)
+            .catch((e: unknown) => this.logger.debug('暂停下载失败: ' + errorText(e)))
+            .then(() => this.resumeTask(item))
+        },
+      },
+    })
   }
 
   async resumeStalledTask(item: DownloadItem, attempt: number): Promise<void> {
@@ -485,46 +449,20 @@ export class DownloaderController extends BaseController {
       return
     }
     if (!this.allowTaskAction(id)) return
-    this.givenUp.delete(id)
-    this.retryCount.set(id, 0)
-    try {
-      const newId = await this.deps.downloads.retry(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
-      if (newId && newId !== id) await this.adoptNewTaskId(item, id, newId)
-    } catch (e) {
-      this.logger.debug('任务重试失败: ' + errorText(e))
-    }
+    this.watchStep(id, { kind: 'reset' })
+    await this.retryInService(item, id)
     this.rebuild()
   }
 
   /** A task under a new id keeps its watch data, URL mapping, saved key and size. */
-  private async adoptNewTaskId(item: DownloadItem, id: string, newId: string): Promise<void> {
-    // Before any await: the first report of the new id must find its item.
-    item.taskId = newId
-    this.retiredIds.add(id)
-    for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount] as Map<string, number>[]) {
-      if (!m.has(id)) continue
-      m.set(newId, m.get(id)!)
-      m.delete(id)
-    }
-    if (item.url && this.taskIdByUrl.get(item.url) === id) this.taskIdByUrl.set(item.url, newId)
-    const size = await this.loadFileSize(id)
-    if (this._sizeByTaskId.value.has(id)) {
-      const next = new Map(this._sizeByTaskId.value)
-      next.set(newId, next.get(id) ?? null)
-      next.delete(id)
-      this._sizeByTaskId.value = next
-    }
-    if (size !== null) await this.setSavedSize(newId, size)
-    if (item.url) await this.saveTaskId(item.url, newId)
+  private async adoptNewTaskId(item: DownloadItem, newId: string): Promise<void> {
+    await this.rekey(item, newId)
     const row = await this.getTaskById(newId)
     if (row) {
-      item.taskId = row.taskId
       item.status = row.status
       item.progress = row.progress
       item.name = row.filename
       item.url = row.url
-    } else {
-      item.taskId = newId
     }
     for (const entry of this._entries.value) {
       if (entry.item.taskId !== newId) continue
@@ -544,47 +482,43 @@ export class DownloaderController extends BaseController {
       this.logger.debug('下载任务列表为空')
       return
     }
+    // Each row is its own task: one link downloaded twice gives two rows, each with its own
+    // id, status and file. The link's one map entry keeps to its first task.
+    const gone = await Promise.all(tasks.map((t) => this.finishedFileGone(t)))
     const items = tasks.map(
-      (t) => reactive<DownloadItem>({ name: t.filename ?? '无效文件', url: t.url, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem,
+      (t, i) =>
+        reactive<DownloadItem>({
+          localId: this.book.localIdForTask(t.taskId, t.url),
+          name: t.filename ?? '无效文件',
+          url: t.url,
+          taskId: t.taskId,
+          progress: t.progress,
+          // Finished, but its file is no longer there: nothing to open, only the task to remove.
+          status: gone[i] ? DownloadTaskStatus.canceled : t.status,
+        }) as DownloadItem,
     )
-    for (const t of tasks) {
-      for (const item of items) {
-        if (item.url !== t.url) continue
-        item.taskId = t.taskId
-        item.status = t.status
-        item.progress = t.progress
-      }
-      this.taskIdByUrl.set(t.url, t.taskId)
-    }
+    const firstOfUrl = new Map<string, string>()
+    for (const t of tasks) if (!firstOfUrl.has(t.url)) firstOfUrl.set(t.url, t.taskId)
+    for (const [url, id] of firstOfUrl) this.book.pointUrlAt(url, id)
     this._items.value = items
+    this.book.keepOnly(items.map((i) => i.localId!))
     await this.restoreTaskIdMappings(tasks)
     this._entries.value = items.map((item) => reactive({ name: item.name ?? '无效文件', item }) as DownloadEntry)
     this._loaded.value = true
   }
 
   async restoreTaskIdMappings(known?: DownloadTask[]): Promise<void> {
+    let tasks: DownloadTask[]
     try {
-      const prefs = await this.deps.preferences()
-      const tasks = known ?? (await this.deps.downloads.loadTasks()) ?? []
-      const current = new Set(tasks.map((t) => t.taskId))
-      for (const key of await prefs.getKeys()) {
-        if (!key.startsWith(TASK_ID_PREFIX)) continue
-        const value = await prefs.getString(key).catch(() => undefined)
-        if (typeof value !== 'string') continue
-        if (!current.has(value)) {
-          await prefs.remove(key)
-          continue
-        }
-        const hash = key.slice(TASK_ID_PREFIX.length)
-        const item = this._items.value.find((i) => urlHashKey(i.url ?? '') === hash)
-        if (item?.url) {
-          this.taskIdByUrl.set(item.url, value)
-          this.logger.debug(`从本地存储恢复任务映射: ${item.url} -> ${value}`)
-        }
-      }
+      tasks = known ?? (await this.deps.downloads.loadTasks()) ?? []
     } catch (e) {
       this.logger.debug('恢复任务ID映射失败: ' + errorText(e))
+      return
     }
+    await this.book.restoreTaskIdMappings(
+      tasks.map((t) => t.taskId),
+      this._items.value.map((i) => i.url),
+    )
   }
 
   async recoverTaskIdFromDb(item: DownloadItem): Promise<void> {
@@ -592,42 +526,36 @@ export class DownloaderController extends BaseController {
     try {
       const tasks = await this.deps.downloads.loadTasks()
       if (!tasks || tasks.length === 0) return
-      const row = tasks.find((t) => t.url === item.url) ?? tasks.find((t) => t.filename === item.name) ?? NO_TASK
+      // A link downloaded twice has a row per task: the one with this file, else one no other row holds.
+      const held = new Set(this._items.value.filter((i) => i !== item && i.taskId).map((i) => i.taskId))
+      const ofUrl = tasks.filter((t) => t.url === item.url)
+      const row =
+        ofUrl.find((t) => t.filename === item.name) ??
+        ofUrl.find((t) => !held.has(t.taskId)) ??
+        ofUrl[0] ??
+        tasks.find((t) => t.filename === item.name) ??
+        NO_TASK
       if (row.taskId === '') return
-      item.taskId = row.taskId
+      this.book.bind(item, row.taskId)
       item.status = row.status
       item.progress = row.progress
-      this.taskIdByUrl.set(item.url, row.taskId)
-      await this.saveTaskId(item.url, row.taskId)
+      await this.book.claimUrlKey(item.url, row.taskId)
       this.logger.debug('从数据库恢复到任务ID: ' + row.taskId)
     } catch (e) {
       this.logger.debug('从数据库恢复任务ID失败: ' + errorText(e))
     }
   }
 
-  async saveTaskId(url: string, id: string): Promise<void> {
-    try {
-      await (await this.deps.preferences()).setString(TASK_ID_PREFIX + urlHashKey(url), id)
-    } catch (e) {
-      this.logger.debug('保存任务ID失败: ' + errorText(e))
-    }
+  saveTaskId(url: string, id: string): Promise<void> {
+    return this.book.saveTaskId(url, id)
   }
 
-  async loadSavedTaskId(url: string): Promise<string | null> {
-    try {
-      return (await (await this.deps.preferences()).getString(TASK_ID_PREFIX + urlHashKey(url))) ?? null
-    } catch (e) {
-      this.logger.debug('获取任务ID失败: ' + errorText(e))
-      return null
-    }
+  loadSavedTaskId(url: string): Promise<string | null> {
+    return this.book.loadSavedTaskId(url)
   }
 
-  async loadFileSize(id: string): Promise<number | null> {
-    if (this._sizeByTaskId.value.has(id)) return this._sizeByTaskId.value.get(id) ?? null
-    const saved = await (await this.deps.preferences()).getInt(FILE_SIZE_PREFIX + id).catch(() => undefined)
-    const size = typeof saved === 'number' ? saved : null
-    this.setSize(id, size)
-    return size
+  loadFileSize(id: string): Promise<number | null> {
+    return this.book.loadFileSize(id)
   }
 
   /** The service's row of this id, or null; the id is bound, never pasted into the SQL. */
@@ -638,12 +566,7 @@ export class DownloaderController extends BaseController {
 
   allowTaskAction(id: string | null | undefined): boolean {
     if (!id) return false
-    const now = this.deps.clock.now()
-    const last = this.lastActionAt.get(id)
-    if (last === undefined || now - last >= ACTION_GAP_MS) {
-      this.lastActionAt.set(id, now)
-      return true
-    }
+    if (this.book.allowAction(id, this.deps.clock.now())) return true
     this.logger.debug(`操作过于频繁，忽略本次 ${id} 的操作`)
     return false
   }
@@ -668,16 +591,16 @@ export class DownloaderController extends BaseController {
       requiresStorageNotLow: true,
       timeoutMs: DOWNLOAD_TIMEOUT_MS,
     })
-    item.taskId = id
+    this.book.bind(item, id)
   }
 
   async pauseTask(item: DownloadItem): Promise<void> {
     let id = item.taskId
     if (!id && item.url) {
-      id = this.taskIdByUrl.get(item.url) ?? null
+      id = this.book.urlTaskId(item.url)
       if (id) {
         this.logger.debug('从缓存恢复任务ID: ' + id)
-        item.taskId = id
+        this.book.bind(item, id)
       }
     }
     if (!item.url) return
@@ -690,8 +613,7 @@ export class DownloaderController extends BaseController {
       this.logger.debug(id + ' pause')
       await this.deps.downloads.pause(id)
       this.logger.debug(id + ' pause end')
-      this.taskIdByUrl.set(item.url, id)
-      void this.saveTaskId(item.url, id)
+      void this.book.claimUrlKey(item.url, id)
     } catch (e) {
       this.logger.debug('暂停下载失败: ' + errorText(e))
       this.notice({ title: '暂停失败', message: '暂停下载任务失败: ' + errorText(e), ...BOTTOM })
@@ -709,25 +631,13 @@ export class DownloaderController extends BaseController {
     const row = await this.getTaskById(id).catch(() => null)
     const size = await this.loadFileSize(id).catch(() => null)
     this.logger.debug('任务文件名: ' + (row?.filename ?? null))
-    if (this.givenUp.has(id)) {
-      this.givenUp.delete(id)
-      this.retryCount.set(id, 0)
-      this.logger.debug(`手动恢复下载任务: ${id}，已重置重试状态`)
-    }
+    if (this.watchStep(id, { kind: 'manualResume' }).kind === 'resetByResume') this.logger.debug(`手动恢复下载任务: ${id}，已重置重试状态`)
     try {
       const newId = await this.deps.downloads.resume(id, { requiresStorageNotLow: true, timeoutMs: DOWNLOAD_TIMEOUT_MS })
       if (newId && newId !== id) {
-        // Before any await: the first report of the new id must find its item.
-        item.taskId = newId
-        this.retiredIds.add(id)
-        const count = this.retryCount.get(id) ?? 0
-        for (const m of [this.lastProgressAt, this.lastProgress, this.lastReceived, this.retryCount]) m.delete(id)
-        this.lastProgressAt.set(newId, this.deps.clock.now())
-        this.lastProgress.set(newId, item.progress)
-        this.retryCount.set(newId, count)
-        if (item.url) this.taskIdByUrl.set(item.url, newId)
-        await this.setSavedSize(newId, size ?? 0)
-        if (item.url) await this.saveTaskId(item.url, newId)
+        const keys = this.rekey(item, newId)
+        this.watchStep(newId, { kind: 'resumed', progress: item.progress })
+        await keys
       }
       if ((size ?? 0) > LARGE_DOWNLOAD_BYTES) this.logger.debug('恢复超大文件下载: ' + (item.name ?? '未知文件'))
       this.rebuild()
@@ -751,12 +661,10 @@ export class DownloaderController extends BaseController {
     }
     if (!this.allowTaskAction(id)) return
     try {
+      // The service deletes the task's file as its table names it; the row's name may be older
+      // (renamed after the server's name) and belong to another file by now.
       await this.deps.downloads.remove(id, true)
-      if (item.url) {
-        this.taskIdByUrl.delete(item.url)
-        await (await this.deps.preferences()).remove(TASK_ID_PREFIX + urlHashKey(item.url))
-      }
-      if (item.name) await this.deleteFile(item.name)
+      if (item.url) await this.book.releaseUrlKey(item.url, id)
       await this.refreshTasks()
       this.rebuild()
     } catch (e) {
@@ -770,14 +678,15 @@ export class DownloaderController extends BaseController {
       const id = entry.item.taskId
       if (!id) continue
       try {
+        // Its file goes with it; nothing is deleted by the row's own name.
         await this.deps.downloads.remove(id, true)
       } catch (e) {
         this.logger.debug('删除下载任务失败: ' + errorText(e))
       }
-      if (entry.item.name) await this.deleteFile(entry.item.name)
     }
     this._items.value = []
     this._entries.value = []
+    this.book.keepOnly([])
   }
 
   // ---- helpers ----
@@ -787,14 +696,24 @@ export class DownloaderController extends BaseController {
     if (item.taskId) return item.taskId
     this.logger.debug('任务ID丢失，尝试恢复')
     if (!item.url) return null
-    const found = this.taskIdByUrl.get(item.url) ?? (await this.loadSavedTaskId(item.url))
+    const found = this.book.urlTaskId(item.url) ?? (await this.loadSavedTaskId(item.url))
     if (found) {
       this.logger.debug('从缓存恢复任务ID: ' + found)
-      item.taskId = found
+      this.book.bind(item, found)
       return found
     }
     await this.recoverTaskIdFromDb(item)
     return item.taskId
+  }
+
+  /** A finished task whose file is not in its folder any more (or cannot be looked for there). */
+  private async finishedFileGone(task: DownloadTask): Promise<boolean> {
+    if (task.status !== DownloadTaskStatus.complete) return false
+    try {
+      return !task.filename || !(await this.deps.files.stat(await downloadFilePath(this.deps.downloads, task.savedDir, task.filename)))
+    } catch {
+      return true
+    }
   }
 
   /** Deletes a task's file in the download folder when it is there; true when it was. */
@@ -811,17 +730,6 @@ export class DownloaderController extends BaseController {
     }
   }
 
-  private async setSavedSize(id: string, size: number): Promise<void> {
-    await (await this.deps.preferences()).setInt(FILE_SIZE_PREFIX + id, size)
-    this.setSize(id, size)
-  }
-
-  private setSize(id: string, size: number | null): void {
-    const next = new Map(this._sizeByTaskId.value)
-    next.set(id, size)
-    this._sizeByTaskId.value = next
-  }
-
   private removeItem(item: DownloadItem): void {
     this._items.value = this._items.value.filter((i) => i !== item)
     this._entries.value = this._entries.value.filter((e) => e.item !== item)
@@ -829,6 +737,22 @@ export class DownloaderController extends BaseController {
 
   private rebuild(): void {
     this._entries.value = [...this._entries.value]
+  }
+
+  /**
+   * The row goes on under a new task id: the book moves what it keeps, and every item of the
+   * row (one the list holds, one an action or timer still holds) takes the id before any await,
+   * so the first report of the new id finds its item.
+   */
+  private rekey(item: DownloadItem, newId: string): Promise<void> {
+    const keys = this.book.rekey(item, newId)
+    for (const other of this._items.value) if (other !== item && other.localId === item.localId) other.taskId = newId
+    return keys
+  }
+
+  /** One step of a task's automatic recovery; the caller carries out the action. */
+  private watchStep(id: string, event: WatchEvent, now = this.deps.clock.now()): WatchAction {
+    return this.book.step(id, event, now)
   }
 
   private notice(options: NoticeOptions): void {

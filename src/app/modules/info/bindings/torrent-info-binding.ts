@@ -2,7 +2,7 @@ import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { API_REPOSITORY_TAG, ApiRepository } from '@/app/data/api-repository'
 import { sharedAppDatabase } from '@/app/data/app-database'
-import { DownloaderController, newDownloaderController } from '@/app/modules/downloader'
+import { DownloaderController } from '@/app/modules/downloader'
 import { tryOfflineDownload } from '@/app/modules/offline'
 import { AccountController } from '@/app/services/account-controller'
 import { TorrentInfoController } from '../controllers/torrent-info-controller'
@@ -40,6 +40,5 @@ export class TorrentInfoBinding implements Binding {
         tryOfflineDownload: (hash) => tryOfflineDownload({ repository, notices: ctx.notices, log: logger, openRoute: (name, args) => ctx.navigator?.toNamed(name, args) }, hash),
       })
     })
-    registry.lazyPut(DownloaderController, () => newDownloaderController(ctx))
   }
 }

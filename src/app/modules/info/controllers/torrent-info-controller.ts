@@ -28,7 +28,8 @@ export interface TorrentFavorites {
 }
 
 export interface NodeDownloader {
-  requestDownload(name: string, url: string, size: number, cookie?: string): Promise<unknown>
+  /** True when the service made the task; otherwise the downloader has said why. */
+  requestDownload(name: string, url: string, size: number, cookie?: string): Promise<boolean>
 }
 
 /** What the page lends the controller: its dialogs and pages. */
@@ -356,7 +357,8 @@ export class TorrentInfoController extends BaseController {
       this.deps.notices.show({ title: '错误', message: '下载服务不可用', position: 'bottom' })
       return
     }
-    await downloader.requestDownload(this.fileTitle, url, size, this.cookie)
+    // Refused (no permission, no task id): its notice stands, and the dialogs stay for another node.
+    if (!(await downloader.requestDownload(this.fileTitle, url, size, this.cookie))) return
     this.ui?.closeNodeDialogs()
     this.deps.notices.show({ title: '成功', message: this.fileTitle + '已添加到下载列表！', position: 'bottom', backgroundColor: GREEN, textColor: WHITE })
   }

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/app/core/app-context'
 import { argText, type Binding, type RouteArguments } from '@/app/core/navigator'
-import { sharedDownloader } from '@/app/modules/downloader'
+import { DownloaderController } from '@/app/modules/downloader'
 import { LinkDownloadController } from '../controllers/link-download-controller'
 
 export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments): LinkDownloadController {
@@ -12,7 +12,7 @@ export function newLinkDownloadController(ctx: AppContext, args?: RouteArguments
     notices: ctx.notices,
     log: logger,
     openRoute: (name, a) => ctx.navigator?.toNamed(name, a),
-    downloader: () => sharedDownloader(ctx),
+    downloader: () => ctx.registry.find(DownloaderController),
   })
 }
 

@@ -1,7 +1,6 @@
 import type { AppContext } from '@/app/core/app-context'
 import type { Binding, RouteArguments } from '@/app/core/navigator'
 import { ApiRepository } from '@/app/data/api-repository'
-import { DownloaderController, newDownloaderController } from '@/app/modules/downloader'
 import { OfflineTaskController } from '../controllers/offline-task-controller'
 
 export class OfflineTaskBinding implements Binding {
@@ -15,8 +14,6 @@ export class OfflineTaskBinding implements Binding {
     if (!registry.isRegistered(ApiRepository)) {
       registry.lazyPut(ApiRepository, () => this.ctx.makeApiRepository(), { recreatable: true })
     }
-    // The shared download manager is registered only when no page has done it yet.
-    if (!registry.isRegistered(DownloaderController)) registry.lazyPut(DownloaderController, () => newDownloaderController(this.ctx))
     registry.lazyPut(
       OfflineTaskController,
       () =>
