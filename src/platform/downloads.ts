@@ -125,6 +125,14 @@ export interface TaskTableRestore {
 
 export const TASK_DB_FILE = 'video_task.db'
 
+// A Content-Range "bytes a-b/n", or "bytes */n" on a 416: its start and total, -1 where it
+// says "*". The one reader of the header, for the service and the app's size probe alike.
+export function parseContentRange(header: string | undefined): { start: number; total: number } | null {
+  const m = /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(header ?? '')
+  if (!m) return null
+  return { start: m[1] === undefined ? -1 : Number(m[1]), total: m[2] === '*' ? -1 : Number(m[2]) }
+}
+
 /** Why a task file name cannot be used, or null when it can. */
 export function unsafeTaskFileName(name: string): string | null {
   if (typeof name !== 'string' || name === '') return 'empty name'

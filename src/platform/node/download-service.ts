@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { Clock } from '../clock'
 import {
   DownloadTaskStatus,
+  parseContentRange,
   TASK_DB_FILE,
   type DownloadReport,
   type DownloadsFacility,
@@ -73,13 +74,6 @@ const PERSIST_EVERY_MS = 1000
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name)
   return key === undefined ? undefined : headers[key]
-}
-
-// A Content-Range "bytes a-b/n", or "bytes */n" on a 416: its start and total, -1 where it says "*".
-export function parseContentRange(header: string | undefined): { start: number; total: number } | null {
-  const m = /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(header ?? '')
-  if (!m) return null
-  return { start: m[1] === undefined ? -1 : Number(m[1]), total: m[2] === '*' ? -1 : Number(m[2]) }
 }
 
 /** A validator If-Range may carry: a strong ETag, else Last-Modified. */

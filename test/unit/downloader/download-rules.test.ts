@@ -83,7 +83,10 @@ describe('size classes', () => {
 
   it.each([
     ['bytes 0-0/5000', 5000],
+    ['bytes */5000', 5000],
     ['bytes 0-0/*', null],
+    ['items 0-0/5000', null],
+    ['bytes 0-0/50x0', null],
     [undefined, null],
   ])('Content-Range %j → %j', (header, total) => {
     expect(contentRangeTotal(header)).toBe(total)

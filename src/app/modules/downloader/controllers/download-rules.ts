@@ -1,6 +1,6 @@
 // Pure rules of local downloads: file names, the URL key of saved task ids, the size
 // classes and the size answers of a probe.
-import { cutToUtf8Bytes } from '@/platform/downloads'
+import { cutToUtf8Bytes, parseContentRange } from '@/platform/downloads'
 
 export const DOWNLOAD_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36'
@@ -78,11 +78,10 @@ export function knownSize(text: string | null | undefined): number | null {
   return n > 10 ? n : null
 }
 
-/** The total after the last "/" of a Content-Range, or null. */
+/** The total of a Content-Range, or null where it is unknown ("*") or the header is not one. */
 export function contentRangeTotal(header: string | undefined): number | null {
-  if (!header) return null
-  const total = header.slice(header.lastIndexOf('/') + 1).trim()
-  return /^\d+$/.test(total) ? Number(total) : null
+  const total = parseContentRange(header)?.total ?? -1
+  return total >= 0 ? total : null
 }
 
 /** The per-task throttle: at least 500 ms between two allowed actions on one id. */
