@@ -1,8 +1,8 @@
 // Collaborators of the pages pushed without a route, which cannot reach the app context.
 import type { AppContext } from '@/app/core/app-context'
 import { NODE_PROBE_DEPS } from '@/app/modules/node-probe/controllers/node-probe-deps'
-import { newLinkDownloadController } from '@/app/modules/magnet/bindings/link-download-binding'
-import { LINK_DOWNLOAD_FACTORY } from '@/app/modules/magnet/controllers/link-download-factory'
+import { newLinkDownloadController } from '@/app/modules/link-download/bindings/link-download-binding'
+import { LINK_DOWNLOAD_FACTORY } from '@/app/modules/link-download/controllers/link-download-factory'
 import { newDownloaderController } from '@/app/modules/downloader/bindings/downloader-binding'
 import { DownloaderController } from '@/app/modules/downloader/controllers/downloader-controller'
 import { DownloadOpener } from '@/app/modules/downloader/controllers/download-opener'

@@ -23,13 +23,13 @@ export function createRouteTable(ctx: AppContext): NamedRoute[] {
     },
     {
       name: '/magnet',
-      page: lazyPage(() => import('@/app/modules/magnet/views/LinkDownloadPage.vue')),
-      binding: async (args) => new (await import('@/app/modules/magnet/bindings/link-download-binding')).LinkDownloadBinding(ctx, args),
+      page: lazyPage(() => import('@/app/modules/link-download/views/LinkDownloadPage.vue')),
+      binding: async (args) => new (await import('@/app/modules/link-download/bindings/link-download-binding')).LinkDownloadBinding(ctx, args),
     },
     {
       name: '/info',
-      page: lazyPage(() => import('@/app/modules/info/views/TorrentInfoPage.vue')),
-      binding: async (args) => new (await import('@/app/modules/info/bindings/torrent-info-binding')).TorrentInfoBinding(ctx, args),
+      page: lazyPage(() => import('@/app/modules/torrent-info/views/TorrentInfoPage.vue')),
+      binding: async (args) => new (await import('@/app/modules/torrent-info/bindings/torrent-info-binding')).TorrentInfoBinding(ctx, args),
     },
     {
       name: '/detail',
@@ -57,8 +57,8 @@ export function createRouteTable(ctx: AppContext): NamedRoute[] {
     },
     {
       name: '/forget',
-      page: lazyPage(() => import('@/app/modules/forget/views/ForgotPasswordPage.vue')),
-      binding: async () => new (await import('@/app/modules/forget/bindings/forgot-password-binding')).ForgotPasswordBinding(ctx),
+      page: lazyPage(() => import('@/app/modules/forgot-password/views/ForgotPasswordPage.vue')),
+      binding: async () => new (await import('@/app/modules/forgot-password/bindings/forgot-password-binding')).ForgotPasswordBinding(ctx),
     },
     {
       name: '/favorite',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PageState } from '@/app/core/page-state'
 import { PLAIN_STORE_NAME, SECURE_STORE_NAME } from '@/app/data/store-names'
-import { ForgotPasswordController } from '@/app/modules/forget/controllers/forgot-password-controller'
+import { ForgotPasswordController } from '@/app/modules/forgot-password/controllers/forgot-password-controller'
 import { LoginController } from '@/app/modules/login/controllers/login-controller'
 import { ProfileController } from '@/app/modules/profile/controllers/profile-controller'
 import { RegisterController } from '@/app/modules/register/controllers/register-controller'

@@ -35,7 +35,7 @@ describe('layer boundaries on resolved paths', () => {
 
   it.each([
     ['core → a data type', 'src/app/core/probe.ts', "import type { TextCipher } from '../data/text-cipher'\nexport type T = TextCipher"],
-    ['module → another module through its index', 'src/app/modules/info/probe.ts', "import { tryOfflineDownload } from '@/app/modules/offline'\nvoid tryOfflineDownload"],
+    ['module → another module through its index', 'src/app/modules/torrent-info/probe.ts', "import { tryOfflineDownload } from '@/app/modules/offline'\nvoid tryOfflineDownload"],
     ['composition root → a module inside', 'src/app/app/probe.ts', "import { ListController } from '@/app/modules/list/controllers/list-controller'\nvoid ListController"],
     ['host → the Node platform, the config and the bridge protocol', 'host/probe.ts', "import { confineToRoot } from '../src/platform/node/paths'\nimport { defaultBuildConfig } from '../src/config/build-config'\nimport { SOCKET_EVENT } from '../src/platform/bridge/protocol'\nvoid [confineToRoot, defaultBuildConfig, SOCKET_EVENT]"],
   ])('%s passes', async (_name, at, code) => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { watch } from 'vue'
 import { AppLog } from '@/app/core/app-log'
 import { AppDatabase } from '@/app/data/app-database'
-import { TorrentInfoController, type NodeDownloader, type TorrentInfoUi } from '@/app/modules/info/controllers/torrent-info-controller'
+import { TorrentInfoController, type NodeDownloader, type TorrentInfoUi } from '@/app/modules/torrent-info/controllers/torrent-info-controller'
 import { buildNodeUrl, isNodeAddress } from '@/app/services/magnet-nodes'
 import { formatFileSize } from '@/app/services/file-kinds'
 import { tryOfflineDownload } from '@/app/modules/offline/controllers/offline-task-controller'
