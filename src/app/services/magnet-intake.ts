@@ -7,7 +7,7 @@ import type { LifecycleState, UiFacility } from '@/platform/ui'
 export const MAGNET_METHOD = 'handleMagnetLink'
 export const CONFIRM_TEXT = '是否要解析这个磁力链接？'
 
-export interface MagnetIntakeDeps {
+export interface MagnetIntakeOptions {
   channels: Pick<ChannelsFacility, 'setHandler'>
   ui: Pick<UiFacility, 'readClipboard' | 'onLifecycle'>
   /** Shows a "取消"/"确定" dialog; resolves once it is shown. "确定" runs onConfirm after the dialog closed. */
@@ -22,7 +22,7 @@ export class MagnetIntake {
   private lastClipboard = ''
   private stopLifecycle: (() => void) | null = null
 
-  constructor(private readonly deps: MagnetIntakeDeps) {}
+  constructor(private readonly deps: MagnetIntakeOptions) {}
 
   /** Once, when the app root starts. */
   startMagnetIntake(): void {

@@ -14,7 +14,7 @@ export interface PlayRequest {
   title: string
 }
 
-export interface NativeApiHandlerDeps {
+export interface NativeApiHandlerOptions {
   logger: AppLog
   /** Pushes a player page on the root navigator over whatever shows. */
   openPlayer(request: PlayRequest): void | Promise<void>
@@ -49,7 +49,7 @@ function argument(args: unknown, key: string): unknown {
 }
 
 export class NativeApiHandler {
-  constructor(private readonly deps: NativeApiHandlerDeps) {}
+  constructor(private readonly deps: NativeApiHandlerOptions) {}
 
   /** Installs handleNativeCall on the api channel. */
   register(channels: ChannelsFacility): void {

@@ -15,7 +15,7 @@ export function bytesPerSecond(bytes: number, elapsedMs: number): number {
   return bytes / (Math.max(1, Math.floor(elapsedMs)) / 1000)
 }
 
-export interface SegmentReadDeps {
+export interface SegmentReadOptions {
   http: HttpFacility
   clock: Clock
   log: AppLog
@@ -42,7 +42,7 @@ export function wireElapsedMs(startedAt: number, lastTryAt: number, endedAt: num
 }
 
 /** Throws on a transport failure of both tries, and with "Request timed out" when the 10 s limit wins. */
-export async function readSegmentRange(deps: SegmentReadDeps, url: string): Promise<SegmentRead> {
+export async function readSegmentRange(deps: SegmentReadOptions, url: string): Promise<SegmentRead> {
   const { http, clock, log, timings, random } = deps
   const handle = newCancelHandle('segment')
   const startedAt = clock.now()

@@ -17,7 +17,7 @@ export interface SourceMeasurement {
   segmentUrl?: string
 }
 
-export interface SourceSpeedTesterDeps {
+export interface SourceSpeedTesterOptions {
   http: HttpFacility
   clock: Clock
   log: AppLog
@@ -42,7 +42,7 @@ export class SourceSpeedTester {
   private readonly timings: SourceTimings
   private readonly random: () => number
 
-  constructor(private readonly deps: SourceSpeedTesterDeps) {
+  constructor(private readonly deps: SourceSpeedTesterOptions) {
     this.timings = deps.timings ?? DEFAULT_SPEED_TIMINGS
     this.random = deps.random ?? Math.random
   }

@@ -206,7 +206,7 @@ export function failureSpeedResult(now: number): SpeedResult {
   return { avgSpeed: 0.0, maxSpeed: 0.0, minSpeed: 0.0, timestamp: Math.floor(now), segmentsCount: 0, videosCount: 0 }
 }
 
-export interface SpeedTesterDeps {
+export interface SpeedTesterOptions {
   http: HttpFacility
   clock: Clock
   log: AppLog
@@ -219,7 +219,7 @@ export class SpeedTester {
   private readonly timings: SpeedTimings
   private readonly random: () => number
 
-  constructor(private readonly deps: SpeedTesterDeps) {
+  constructor(private readonly deps: SpeedTesterOptions) {
     this.timings = deps.timings ?? DEFAULT_SPEED_TIMINGS
     this.random = deps.random ?? Math.random
   }

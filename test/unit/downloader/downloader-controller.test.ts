@@ -9,7 +9,7 @@ import {
   DownloaderController,
   DownloadTaskStatus,
   urlHashKey,
-  type DownloaderDeps,
+  type DownloaderOptions,
   type DownloadItem,
 } from '@/app/modules/downloader/controllers/downloader-controller'
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '@/platform/node/index'
@@ -40,7 +40,7 @@ interface Rig {
   root: string
 }
 
-async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: Partial<DownloaderDeps> } = {}): Promise<Rig> {
+async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: Partial<DownloaderOptions> } = {}): Promise<Rig> {
   const root = options.root ?? (await tempDir())
   const platform = await createNodePlatform({ dataRoot: root, ...options.platform })
   const clock = new StepClock()
@@ -125,7 +125,7 @@ describe('enqueue', () => {
     }],
     ['rejects', () => ({ postReport: () => Promise.reject(new Error('server down')) })],
   ])('a report that %s never blocks the download', async (_n, reporter) => {
-    const r = await rig({ deps: { reporter: reporter as DownloaderDeps['reporter'] } })
+    const r = await rig({ deps: { reporter: reporter as DownloaderOptions['reporter'] } })
     const path = nextPath()
     host.serve(path, { size: 5000 })
     const item = await enqueued(r, path, 'r')

@@ -2,7 +2,7 @@
 // recorded: notices, dialogs and the download reports sent to the app server.
 import { AppLog } from '@/app/core/app-log'
 import { MemoryNotices } from '@/app/core/notices'
-import type { DownloaderDeps, DownloadReporter } from '@/app/modules/downloader/controllers/downloader-controller'
+import type { DownloaderOptions, DownloadReporter } from '@/app/modules/downloader/controllers/downloader-controller'
 import type { Clock, TimerHandle } from '@/platform/clock'
 import type { Platform } from '@/platform/index'
 
@@ -13,7 +13,7 @@ export interface DownloaderRecord {
   lines: string[]
 }
 
-export function downloaderDeps(platform: Platform, over: Partial<DownloaderDeps> = {}, record?: DownloaderRecord): DownloaderDeps {
+export function downloaderDeps(platform: Platform, over: Partial<DownloaderOptions> = {}, record?: DownloaderRecord): DownloaderOptions {
   const rec = record ?? newRecord()
   const reporter: DownloadReporter = {
     postReport: async (url, forPlay) => {

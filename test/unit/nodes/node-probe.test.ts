@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { FOUND_IPS_KEY, loadFoundIps } from '@/app/data/found-ips'
 import { candidateIps } from '@/app/modules/node-probe/controllers/candidate-ips'
-import { NodeProbePageState, type NodeProbeDeps } from '@/app/modules/node-probe/controllers/node-probe-page-state'
+import { NodeProbePageState, type NodeProbeOptions } from '@/app/modules/node-probe/controllers/node-probe-page-state'
 import { buildConfigFromEnv, defaultBuildConfig } from '@/config/build-config'
 import { DEFAULT_PROBE_RANGES, ipToInt, parseCidr } from '@/config/probe-ranges'
 import { FakePing } from '@/platform/node/ping'
@@ -109,7 +109,7 @@ describe('network repair scan', () => {
       ping,
       logLines,
       state(ranges, port) {
-        const deps: NodeProbeDeps = {
+        const deps: NodeProbeOptions = {
           ping,
           http: stack.platform.http,
           preferences: () => stack.platform.kv.preferences(),

@@ -10,7 +10,7 @@ import { MemoryNotices } from '@/app/core/notices'
 import { Registry } from '@/app/core/registry'
 import { TextCipher } from '@/app/data/text-cipher'
 import { PlayerErrorLog } from '@/app/modules/player/controllers/player-error-log'
-import { PlayerPageState, type PlayerPage, type PlayerPageDeps } from '@/app/modules/player/controllers/player-page-state'
+import { PlayerPageState, type PlayerPage, type PlayerPageOptions } from '@/app/modules/player/controllers/player-page-state'
 import { playerPipNavigation, type PlayerEntryHolder } from '@/app/modules/player/open-player'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
 import { API_CHANNEL } from '@/platform/channels'
@@ -103,7 +103,7 @@ export async function makePipWiring(rig: FailureRig): Promise<PipWiring> {
   return { handler, navigator, entry: { key: null } }
 }
 
-export function openPage(rig: FailureRig, page: Partial<PlayerPage> = {}, pip?: PipWiring, extra: Partial<PlayerPageDeps> = {}): PlayerPageState {
+export function openPage(rig: FailureRig, page: Partial<PlayerPage> = {}, pip?: PipWiring, extra: Partial<PlayerPageOptions> = {}): PlayerPageState {
   return new PlayerPageState(
     { urls: ['http://n/0.m3u8', 'http://n/1.m3u8'], names: ['一', '二'], title: '片名', ...page },
     {

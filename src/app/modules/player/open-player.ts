@@ -11,7 +11,7 @@ import { lazyPage, type Navigator } from '@/app/core/navigator'
 import type { Registry } from '@/app/core/registry'
 import { PlayerErrorLog } from './controllers/player-error-log'
 import type { PipNavigation } from './controllers/player-pip'
-import type { PlayerPage, PlayerPageDeps } from './controllers/player-page-state'
+import type { PlayerPage, PlayerPageOptions } from './controllers/player-page-state'
 import { playerCastDeps, tvBoundOf } from './player-cast-deps'
 
 const PLAYER_VIEW = lazyPage(() => import('./views/PlayerPage.vue'))
@@ -36,7 +36,7 @@ export function playerPopGuard(navigator: Navigator, entry: PlayerEntryHolder, g
   return navigator.addPopGuard((popped) => !popped.some((e) => e.key === entry.key) || guard())
 }
 
-export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key: null }): PlayerPageDeps {
+export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key: null }): PlayerPageOptions {
   const { registry, platform } = ctx
   const errorLog = new PlayerErrorLog({
     files: platform.files,

@@ -3,9 +3,9 @@ import type { AppContext } from '@/app/core/app-context'
 import { showDialog } from '@/app/core/dialogs'
 import { TvMessageSender } from '@/app/data/tv-message-sender'
 import { AccountController } from '@/app/services/account-controller'
-import type { PlayerCastDeps } from './controllers/player-cast'
+import type { PlayerCastOptions } from './controllers/player-cast'
 
-export function playerCastDeps(ctx: AppContext): PlayerCastDeps {
+export function playerCastDeps(ctx: AppContext): PlayerCastOptions {
   const { registry, platform, buildConfig } = ctx
   const account = () => registry.find(AccountController)
   return {

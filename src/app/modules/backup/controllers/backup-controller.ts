@@ -15,7 +15,7 @@ export interface BackupDialogs {
   inform(title: string, message: string, buttonText: string): Promise<void>
 }
 
-export interface BackupControllerDeps {
+export interface BackupControllerOptions {
   files: FilesFacility
   device: Pick<DeviceFacility, 'requestPermission'>
   clock: Clock
@@ -41,7 +41,7 @@ export class BackupController implements Lifecycle {
   private readonly _backupFiles = shallowRef<readonly BackupFileEntry[]>([])
   readonly backupFiles = readonly(this._backupFiles)
 
-  constructor(private readonly deps: BackupControllerDeps) {}
+  constructor(private readonly deps: BackupControllerOptions) {}
 
   async onInit(): Promise<void> {
     try {

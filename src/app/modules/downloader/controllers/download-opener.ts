@@ -24,7 +24,7 @@ export interface LocalPlayerPage {
   fileSize: string
 }
 
-export interface DownloadOpenerDeps {
+export interface DownloadOpenerOptions {
   /** The download folder, created when missing. */
   downloadDir(): Promise<string>
   refreshTasks(): Promise<void>
@@ -46,7 +46,7 @@ export function localPlayerPage(path: string, name: string | null): LocalPlayerP
 }
 
 export class DownloadOpener {
-  constructor(private readonly deps: DownloadOpenerDeps) {}
+  constructor(private readonly deps: DownloadOpenerOptions) {}
 
   /** False only when there is nothing to open (no item, no task id, or a name that leaves the folder). */
   async openDownloadedFile(item: OpenableItem | null | undefined): Promise<boolean> {

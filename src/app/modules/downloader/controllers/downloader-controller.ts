@@ -31,7 +31,7 @@ export interface DownloadReporter {
   postReport(url: string, forPlay: boolean): Promise<unknown>
 }
 
-export interface DownloaderDeps {
+export interface DownloaderOptions {
   downloads: DownloadsFacility
   files: FilesFacility
   device: DeviceFacility
@@ -80,7 +80,7 @@ export class DownloaderController extends BaseController {
   private started: Promise<void> | null = null
   private firstRefresh: Promise<void> | null = null
 
-  constructor(private readonly deps: DownloaderDeps) {
+  constructor(private readonly deps: DownloaderOptions) {
     super(deps.log)
     this.timers = new OneShotTimers(deps.clock)
     this.book = new TaskBook({ preferences: deps.preferences, debug: (line) => this.logger.debug(line) })

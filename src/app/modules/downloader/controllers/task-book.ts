@@ -14,7 +14,7 @@ export interface BookItem {
   url: string | null
 }
 
-export interface TaskBookDeps {
+export interface TaskBookOptions {
   preferences: () => Promise<PreferenceStore>
   debug: (line: string) => void
 }
@@ -39,7 +39,7 @@ export class TaskBook {
   readonly sizes = readonly(this._sizes)
   private nextLocal = 1
 
-  constructor(private readonly deps: TaskBookDeps) {}
+  constructor(private readonly deps: TaskBookOptions) {}
 
   // ---- rows ----
 

@@ -19,7 +19,7 @@ export interface LinkDownloader {
   requestDownload(name: string, url: string, sizeBytes: number, cookie?: string): Promise<boolean>
 }
 
-export interface LinkDownloadDeps {
+export interface LinkDownloadOptions {
   args?: RouteArguments
   http: Pick<HttpFacility, 'request' | 'cancel'>
   clock: Clock
@@ -40,7 +40,7 @@ export class LinkDownloadController extends BaseController {
   readonly url = readonly(this._url)
   readonly parsing = readonly(this._parsing)
 
-  constructor(private readonly deps: LinkDownloadDeps) {
+  constructor(private readonly deps: LinkDownloadOptions) {
     super(deps.log)
   }
 

@@ -1,5 +1,5 @@
 // What the repair page is built from; the shell registers it, the page looks it up.
 import { ServiceToken } from '@/app/core/registry'
-import type { NodeProbeDeps } from './node-probe-page-state'
+import type { NodeProbeOptions } from './node-probe-page-state'
 
-export const NODE_PROBE_DEPS = new ServiceToken<NodeProbeDeps>('NodeProbeDeps')
+export const NODE_PROBE_DEPS = new ServiceToken<NodeProbeOptions>('NodeProbeOptions')

@@ -5,9 +5,9 @@ import type { Notices } from '@/app/core/notices'
 import { clearFoundIps } from '@/app/data/found-ips'
 import { delay, type Clock } from '@/platform/clock'
 import { fetchProbe } from './node-probe'
-import { NodeScan, type NodeScanDeps } from './node-scan'
+import { NodeScan, type NodeScanOptions } from './node-scan'
 
-export interface NodeProbeDeps extends NodeScanDeps {
+export interface NodeProbeOptions extends NodeScanOptions {
   clock: Clock
   notices: Notices
 }
@@ -29,7 +29,7 @@ export class NodeProbePageState {
   private scan: NodeScan | null = null
   private disposed = false
 
-  constructor(private readonly deps: NodeProbeDeps) {
+  constructor(private readonly deps: NodeProbeOptions) {
     this.cidrRanges = deps.ranges
   }
 

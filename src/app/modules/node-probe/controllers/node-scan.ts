@@ -12,7 +12,7 @@ export const MAX_FOUND_IPS = 5
 export const PING_TIMEOUT_MS = 1000
 export const PROBE_TIMEOUT_MS = 2000
 
-export interface NodeScanDeps {
+export interface NodeScanOptions {
   ping: PingFacility
   http: HttpFacility
   preferences: () => Promise<PreferenceStore>
@@ -44,7 +44,7 @@ export class NodeScan {
   private saving: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly deps: NodeScanDeps,
+    private readonly deps: NodeScanOptions,
     private readonly events: NodeScanEvents,
   ) {}
 

@@ -37,7 +37,7 @@ export interface OfflinePlayerPage {
   favoriteKey: string
 }
 
-export interface OfflineTaskDeps {
+export interface OfflineTaskOptions {
   args?: RouteArguments
   repository: OfflineRepository
   notices: Notices
@@ -75,7 +75,7 @@ export class OfflineTaskController extends BaseController {
   readonly errorMessage = readonly(this._errorMessage)
   private dialogs: OfflineDialogs | null = null
 
-  constructor(private readonly deps: OfflineTaskDeps) {
+  constructor(private readonly deps: OfflineTaskOptions) {
     super(deps.log)
     this._hash.value = argText(deps.args, 'hash')
   }
@@ -298,7 +298,7 @@ export class OfflineTaskController extends BaseController {
   }
 }
 
-export interface TryOfflineDeps {
+export interface TryOfflineOptions {
   repository: Pick<OfflineRepository, 'postOfflineAdd'>
   notices: Notices
   log: AppLog
@@ -306,7 +306,7 @@ export interface TryOfflineDeps {
 }
 
 /** The "/info" failure view's "尝试离线下载". */
-export async function tryOfflineDownload(deps: TryOfflineDeps, offlineHash: string): Promise<void> {
+export async function tryOfflineDownload(deps: TryOfflineOptions, offlineHash: string): Promise<void> {
   const refusal = (message: string) =>
     deps.notices.show({ title: '提示', message: message || '离线下载请求失败', position: 'bottom', backgroundColor: '#FF9800', textColor: WHITE })
   let result: OfflineAddResult

@@ -50,7 +50,7 @@ export class OverlayHub {
   }
 }
 
-export interface OverlayDeps {
+export interface OverlayOptions {
   manager: PlaybackManager
   playlist: EpisodePlaylist
   clock: Clock
@@ -107,7 +107,7 @@ export class PlayerControlsOverlayState {
   private blinkTimer: TimerHandle | null = null
   private readonly unlisten: (() => void)[] = []
 
-  constructor(private readonly deps: OverlayDeps) {
+  constructor(private readonly deps: OverlayOptions) {
     markRaw(this)
   }
 

@@ -11,7 +11,7 @@ export interface CastDialogButton {
   danger?: boolean
 }
 
-export interface PlayerCastDeps {
+export interface PlayerCastOptions {
   tv: () => { bound: boolean; deviceId: string; deviceName: string }
   /** Null when no sender can be had. */
   resolveSender: () => { sendTvMessage(tvDeviceId: string, content: string): Promise<TvCastResult> } | null
@@ -46,7 +46,7 @@ export function tvCastPayload(page: CastSource['page'], currentIndex: number): s
 
 export class PlayerCast {
   constructor(
-    private readonly deps: PlayerCastDeps,
+    private readonly deps: PlayerCastOptions,
     private readonly source: CastSource,
   ) {}
 
@@ -66,7 +66,7 @@ export class PlayerCast {
       const payload = tvCastPayload(source.page, source.currentIndex.value)
       deps.log.debug(`发送内容长度: ${payload.length}`)
       source.updateLoadingDialog(`正在发送数据到设备: ${tv.deviceName}...`)
-      let sender: ReturnType<PlayerCastDeps['resolveSender']> = null
+      let sender: ReturnType<PlayerCastOptions['resolveSender']> = null
       try {
         sender = deps.resolveSender()
       } catch (error) {

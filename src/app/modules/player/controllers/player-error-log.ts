@@ -109,7 +109,7 @@ export function logFilesToPrune(names: readonly string[], keep = LOG_FILES_KEPT)
   return logs.slice(0, Math.max(0, logs.length - keep))
 }
 
-export interface PlayerErrorLogDeps {
+export interface PlayerErrorLogOptions {
   files: FilesFacility
   device: DeviceFacility
   cipher: TextCipher
@@ -123,7 +123,7 @@ export class PlayerErrorLog {
   // One write at a time, so entries land whole and in order in the one file.
   private queue: Promise<unknown> = Promise.resolve()
 
-  constructor(private readonly deps: PlayerErrorLogDeps) {}
+  constructor(private readonly deps: PlayerErrorLogOptions) {}
 
   /** The session's file path, or null when nothing was written. */
   write(type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext): Promise<string | null> {

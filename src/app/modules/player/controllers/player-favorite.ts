@@ -10,7 +10,7 @@ export interface FavoriteStore {
   deleteFavorite(link: string): Promise<number>
 }
 
-export interface FavoriteDeps {
+export interface FavoriteOptions {
   store: FavoriteStore | null
   /** Whether the page offers the button at all. */
   shown: boolean
@@ -25,7 +25,7 @@ export class PlayerFavorite {
   private readonly _isFavorite = ref(false)
   readonly isFavorite = readonly(this._isFavorite)
 
-  constructor(private readonly deps: FavoriteDeps) {}
+  constructor(private readonly deps: FavoriteOptions) {}
 
   async checkFavorite(): Promise<void> {
     const { deps } = this

@@ -9,7 +9,7 @@ import type { PlaybackManager } from './playback-manager'
 import type { PlayerErrorLogType } from './player-error-log'
 import { FIT_MODES, nextFitMode, ORIENTATIONS, VideoFitMode } from './player-rules'
 
-export interface FullScreenDeps {
+export interface FullScreenOptions {
   manager: () => PlaybackManager | null
   hub: OverlayHub
   ui: UiFacility
@@ -31,7 +31,7 @@ export class PlayerFullScreen {
   readonly rebuilds = readonly(this._rebuilds)
   private readonly timers: OneShotTimers
 
-  constructor(private readonly deps: FullScreenDeps) {
+  constructor(private readonly deps: FullScreenOptions) {
     this.timers = new OneShotTimers(deps.clock)
   }
 

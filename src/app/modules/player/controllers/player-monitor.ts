@@ -29,7 +29,7 @@ export interface MonitoredPage {
   forgetPromptTypes(): void
 }
 
-export interface MonitorDeps {
+export interface MonitorOptions {
   clock: Clock
   debug: (text: string) => void
   writeLog: (type: PlayerErrorLogType, errorText: string, stackTrace?: string) => void
@@ -46,7 +46,7 @@ export class PlayerMonitor {
 
   constructor(
     private readonly page: MonitoredPage,
-    private readonly deps: MonitorDeps,
+    private readonly deps: MonitorOptions,
   ) {
     this.timers = new OneShotTimers(deps.clock)
   }

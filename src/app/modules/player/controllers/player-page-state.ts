@@ -30,7 +30,7 @@ import {
   type EpisodeRow,
 } from './player-rules'
 import { OneShotTimers } from '@/app/core/one-shot-timers'
-import type { PlayerCastDeps } from './player-cast'
+import type { PlayerCastOptions } from './player-cast'
 import type { PlayerPage } from '@/app/core/player-launch'
 
 /** The page's arguments. */
@@ -44,7 +44,7 @@ export interface EpisodeDownloader {
   requestDownload(name: string, url: string, size: number, cookie?: string): Promise<unknown>
 }
 
-export interface PlayerPageDeps {
+export interface PlayerPageOptions {
   media: MediaFacility
   ui: UiFacility
   clock: Clock
@@ -63,7 +63,7 @@ export interface PlayerPageDeps {
   watchTop?: (listener: (onTop: boolean) => void) => () => void
   tvBound?: () => boolean
   /** Casting to the bound TV; absent, the cast button does nothing. */
-  cast?: PlayerCastDeps
+  cast?: PlayerCastOptions
   /** Writes the enciphered error log; never throws. */
   writeErrorLog?: (type: PlayerErrorLogType, errorText: string, stackTrace: string, context: ErrorLogContext) => Promise<unknown>
   /** Adds a listener of the app's uncaught errors; the result removes it. */
@@ -127,7 +127,7 @@ export class PlayerPageState {
 
   constructor(
     readonly page: PlayerPage,
-    private readonly deps: PlayerPageDeps,
+    private readonly deps: PlayerPageOptions,
   ) {
     this.playlist = new EpisodePlaylist(page.urls, (i) => this.selectEpisode(i))
     const index = this._currentIndex

@@ -31,7 +31,7 @@ export interface PipNavigation {
   refreshList(): void
 }
 
-export interface PlayerPipDeps {
+export interface PlayerPipOptions {
   handler: PipChannelHandler
   navigation: PipNavigation
   notices: Notices
@@ -52,7 +52,7 @@ export class PlayerPip {
 
   constructor(
     page: PipPage,
-    private readonly deps: PlayerPipDeps,
+    private readonly deps: PlayerPipOptions,
   ) {
     this.held = page
   }

@@ -67,7 +67,7 @@ export interface RecoveryPage {
   showPlayerPrompt(text: string, durationMs: number, type: PlaybackErrorType): void
 }
 
-export interface RecoveryDeps {
+export interface RecoveryOptions {
   clock: Clock
   debug: (text: string) => void
   writeLog: (type: PlayerErrorLogType, errorText: string, stackTrace?: string) => void
@@ -88,7 +88,7 @@ export class PlayerRecovery {
 
   constructor(
     private readonly page: RecoveryPage,
-    private readonly deps: RecoveryDeps,
+    private readonly deps: RecoveryOptions,
   ) {
     this.timers = new OneShotTimers(deps.clock)
   }

@@ -43,7 +43,7 @@ export interface TorrentInfoUi {
   openGallery(items: ImageGalleryItem[], initialIndex: number): void
 }
 
-export interface TorrentInfoDeps {
+export interface TorrentInfoOptions {
   args?: RouteArguments
   repository: TorrentInfoRepository
   http: HttpFacility
@@ -105,7 +105,7 @@ export class TorrentInfoController extends BaseController {
   private ui: TorrentInfoUi | null = null
   private previewSeq = 0
 
-  constructor(private readonly deps: TorrentInfoDeps) {
+  constructor(private readonly deps: TorrentInfoOptions) {
     super(deps.log)
     // The title shows from the first frame; the parse starts once the page is ready.
     this._title.value = argText(deps.args, 'name')
