@@ -48,7 +48,7 @@ export function registerPageDeps(ctx: AppContext): void {
     preferences: () => platform.kv.preferences(),
     clock: platform.clock,
     notices: ctx.notices,
-    logger: ctx.logger,
+    log: ctx.logger,
     serviceHost: buildConfig.serviceHost,
     probePort: buildConfig.probePort,
     ranges: buildConfig.probeRanges,

@@ -82,7 +82,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
   let shellAttached: (attached: boolean) => void = () => {}
   const shell = new Promise<boolean>((resolve) => (shellAttached = resolve))
   new NativeApiHandler({
-    logger,
+    log: logger,
     openPlayer: async (request) => {
       if (!(await shell)) throw new Error('the app did not start: no player can open')
       await ui.openPlayer(ctx, request)

@@ -15,7 +15,7 @@ export interface PlayRequest {
 }
 
 export interface NativeApiHandlerOptions {
-  logger: AppLog
+  log: AppLog
   /** Pushes a player page on the root navigator over whatever shows. */
   openPlayer(request: PlayRequest): void | Promise<void>
   taskDbPath(): Promise<string>
@@ -57,7 +57,7 @@ export class NativeApiHandler {
   }
 
   async handleNativeCall(method: string, args: unknown): Promise<string> {
-    const print = this.deps.print ?? ((line: string) => this.deps.logger.debug(line))
+    const print = this.deps.print ?? ((line: string) => this.deps.log.debug(line))
     switch (method) {
       case NOTIFICATION_METHOD: {
         const message = String(argument(args, 'message') ?? '')

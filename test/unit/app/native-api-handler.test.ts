@@ -27,7 +27,7 @@ async function setUp(): Promise<{ platform: NodePlatform; nav: Navigator }> {
   await nav.start('/home')
   const taskDb = new TaskDatabase(platform)
   new NativeApiHandler({
-    logger: new AppLog(),
+    log: new AppLog(),
     openPlayer: async (request) => void (await nav.push(PlayerStub, { ...request })),
     taskDbPath: () => taskDb.getTaskDbPath(),
   }).register(platform.channels)

@@ -50,7 +50,7 @@ async function start(options: { taskFile?: 'service' | 'missing' } = {}): Promis
     files: platform.files,
     device: platform.device,
     clock: platform.clock,
-    logger: new AppLog({ admit: true, sink: { write: (l) => logLines.push(l) } }),
+    log: new AppLog({ admit: true, sink: { write: (l) => logLines.push(l) } }),
     dialogs: { inform: async (title, message, button) => void dialogs.push({ title, message, button }) },
     databases: [
       storeBackupDatabase('vidarro', APP_DATABASE_NAME, () => app.getDatabase(), where),

@@ -45,7 +45,7 @@ export async function startDetailFixture(): Promise<DetailFixture> {
     async open(args = {}) {
       const c = new VodDetailController({
         args,
-        logger,
+        log: logger,
         apiClient: stack.client,
         database,
         tester: new SourceSpeedTester({ http: stack.platform.http, clock: systemClock, log: logger, timings: TEST_TIMINGS }),

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function favorites(database = fx.database): FavoritesController {
   const c = new FavoritesController({
-    logger: new AppLog(),
+    log: new AppLog(),
     database,
     notices: fx.notices,
     http: fx.stack.platform.http,

@@ -87,7 +87,7 @@ function make(api = node.api, name = '测试源'): ListController {
     },
     clock,
     notices,
-    logger: new AppLog(),
+    log: new AppLog(),
     openPlayer: async (page) => {
       await navigator.push(playerPage, { page })
     },

@@ -115,7 +115,7 @@ describe('network repair scan', () => {
           preferences: () => stack.platform.kv.preferences(),
           clock: stack.clock,
           notices: stack.notices,
-          logger,
+          log: logger,
           serviceHost: SERVICE_HOST,
           probePort: port,
           ranges,

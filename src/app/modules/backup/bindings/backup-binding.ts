@@ -24,7 +24,7 @@ export class BackupBinding implements Binding {
         files: platform.files,
         device: platform.device,
         clock: platform.clock,
-        logger,
+        log: logger,
         dialogs,
         databases: [
           storeBackupDatabase('vidarro', APP_DATABASE_NAME, () => appDatabase.getDatabase(), where),

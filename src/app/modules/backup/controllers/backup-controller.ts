@@ -19,7 +19,7 @@ export interface BackupControllerOptions {
   files: FilesFacility
   device: Pick<DeviceFacility, 'requestPermission'>
   clock: Clock
-  logger: AppLog
+  log: AppLog
   dialogs: BackupDialogs
   /** "vidarro", "nodes", "video_task", in this order. */
   databases: readonly BackupDatabase[]
@@ -47,7 +47,7 @@ export class BackupController implements Lifecycle {
     try {
       await this.deps.openNodeDatabase()
     } catch (e) {
-      this.deps.logger.error('BackupController: opening nodes.db failed', e)
+      this.deps.log.error('BackupController: opening nodes.db failed', e)
     }
     await this.loadBackupFiles()
   }
@@ -92,7 +92,7 @@ export class BackupController implements Lifecycle {
     if (this.busy) return
     this._status.value = 'restoring'
     this._statusText.value = '准备恢复数据库...'
-    const { logger, files } = this.deps
+    const { log: logger, files } = this.deps
     try {
       const folder = await this.folder()
       // Only a file of the backup folder is ever run.
@@ -127,7 +127,7 @@ export class BackupController implements Lifecycle {
       const folder = await this.ensureFolder(dir)
       this._backupFiles.value = backupListing(await this.deps.files.list(folder))
     } catch (e) {
-      this.deps.logger.debug('加载备份文件错误: ' + errorText(e))
+      this.deps.log.debug('加载备份文件错误: ' + errorText(e))
     }
   }
 
@@ -139,7 +139,7 @@ export class BackupController implements Lifecycle {
       await this.deps.files.delete(path)
       await this.loadBackupFiles()
     } catch (e) {
-      this.deps.logger.debug('删除备份文件错误: ' + errorText(e))
+      this.deps.log.debug('删除备份文件错误: ' + errorText(e))
     }
   }
 
@@ -149,7 +149,7 @@ export class BackupController implements Lifecycle {
       const dir = await this.deps.downloadDir()
       folder = dir ? await this.ensureFolder(dir) : ''
     } catch (e) {
-      this.deps.logger.debug('加载备份文件错误: ' + errorText(e))
+      this.deps.log.debug('加载备份文件错误: ' + errorText(e))
     }
     const message = `请在"${folder}"目录中选择一个备份文件进行恢复。\n\n备份文件通常命名为"backup_日期.sql"。`
     await this.deps.dialogs.inform('选择备份文件', message, '我已了解')

@@ -19,7 +19,7 @@ export class VodDetailBinding implements Binding {
       () =>
         new VodDetailController({
           args,
-          logger: ctx.logger,
+          log: ctx.logger,
           apiClient: registry.find<ApiClient>(ApiClient, API_CLIENT_TAG),
           database: sharedAppDatabase(registry, platform.sqlite),
           tester: new SourceSpeedTester({ http: platform.http, clock: platform.clock, log: ctx.logger }),

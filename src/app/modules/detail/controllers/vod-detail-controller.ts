@@ -27,7 +27,7 @@ export interface DetailFavorites {
 
 export interface VodDetailControllerOptions {
   args?: RouteArguments
-  logger: AppLog
+  log: AppLog
   apiClient: Pick<ApiClient, 'get'>
   database: DetailFavorites
   tester: Pick<SourceSpeedTester, 'measureSourceUrl'>
@@ -72,7 +72,7 @@ export class VodDetailController extends BaseController {
   readonly imageProxyPrefix: string
 
   constructor(private readonly options: VodDetailControllerOptions) {
-    super(options.logger)
+    super(options.log)
     this.apiClient = options.apiClient
     this.tester = options.tester
     this.database = options.database

@@ -6,7 +6,7 @@ import { FavoritesController } from '../controllers/favorites-controller'
 /** Also used by the page itself when the drawer pushes it without its route. */
 export function newFavoritesController(ctx: AppContext): FavoritesController {
   return new FavoritesController({
-    logger: ctx.logger,
+    log: ctx.logger,
     database: sharedAppDatabase(ctx.registry, ctx.platform.sqlite),
     notices: ctx.notices,
     http: ctx.platform.http,

@@ -22,7 +22,7 @@ export interface FavoritesStore {
 }
 
 export interface FavoritesControllerOptions {
-  logger: AppLog
+  log: AppLog
   database: FavoritesStore
   notices: Notices
   /** Reaches a node-source video's node; the request looks like a desktop browser's. */
@@ -60,7 +60,7 @@ export class FavoritesController extends BaseController {
   readonly loading = readonly(this._loading)
 
   constructor(private readonly options: FavoritesControllerOptions) {
-    super(options.logger)
+    super(options.log)
     this.database = options.database
   }
 

@@ -18,7 +18,7 @@ export class ListBinding implements Binding {
           http: ctx.platform.http,
           clock: ctx.platform.clock,
           notices: ctx.notices,
-          logger: ctx.logger,
+          log: ctx.logger,
           openPlayer: (page) => ctx.openPlayer(page),
           imageProxyPrefix: ctx.buildConfig.imageProxyPrefix,
         }),

@@ -34,7 +34,7 @@ export interface ListControllerOptions {
   http: HttpFacility
   clock: Clock
   notices: Notices
-  logger: AppLog
+  log: AppLog
   /** Pushes the player page without a route name. */
   openPlayer: (page: PlayerPage) => Promise<void>
   /** Put before a poster address (without its scheme). */
@@ -172,7 +172,7 @@ export class ListController {
     this._api = argText(args, 'selectedApi')
     this._selectedType = argText(args, 'selectedType')
     this._selectedName = argText(args, 'selectedName')
-    this.options.logger.debug(`ListController: api=${this._api}, type=${this._selectedType}, name=${this._selectedName}`)
+    this.options.log.debug(`ListController: api=${this._api}, type=${this._selectedType}, name=${this._selectedName}`)
     void this.fetchCategories()
     this._status.value = 'loading'
   }
@@ -209,7 +209,7 @@ export class ListController {
         this._categories.value = list
         this.cache.set(key, list)
       } catch (e) {
-        this.options.logger.error('Error fetching categories: ' + errorText(e))
+        this.options.log.error('Error fetching categories: ' + errorText(e))
         this.notice('访问失败', '可能是节点网络问题，切换其它源再试！', RED)
       }
     } finally {
@@ -251,7 +251,7 @@ export class ListController {
       try {
         res = await this.get(pageQuery(type, page, size), PAGE_TIME_LIMIT_MS)
       } catch (e) {
-        this.options.logger.error('Error fetching video data: ' + errorText(e))
+        this.options.log.error('Error fetching video data: ' + errorText(e))
         if (!current()) return
         this.notice('加载失败', '请检查网络连接或稍后重试。', RED)
         this.pageFailed(page)
@@ -264,7 +264,7 @@ export class ListController {
         return
       }
       if (!Array.isArray(body.list)) return
-      const items = toVodListItems(body.list, (e) => this.options.logger.debug('处理数据项时出错: ' + errorText(e)))
+      const items = toVodListItems(body.list, (e) => this.options.log.debug('处理数据项时出错: ' + errorText(e)))
       this.cache.set(key, items)
       if (!current()) return
       if (items.length > 0) this.append(items)
@@ -308,7 +308,7 @@ export class ListController {
       if (!body || !current()) return
       this._videos.value = []
       if (!Array.isArray(body.list)) return
-      const items = toVodListItems(body.list, (e) => this.options.logger.debug('处理搜索结果项时出错: ' + errorText(e)))
+      const items = toVodListItems(body.list, (e) => this.options.log.debug('处理搜索结果项时出错: ' + errorText(e)))
       const hasMore = searchHasMore(body, 1, this._pageSize, items.length)
       this.cache.set(key, items)
       this.searchMore.set(key, hasMore)
@@ -331,7 +331,7 @@ export class ListController {
       try {
         res = await this.get(searchQuery(listing.keyword, this._pageSize, page), PAGE_TIME_LIMIT_MS)
       } catch (e) {
-        this.options.logger.error('Error fetching video data: ' + errorText(e))
+        this.options.log.error('Error fetching video data: ' + errorText(e))
         if (!current()) return
         this.notice('加载失败', '请检查网络连接或稍后重试。', RED)
         this.pageFailed(page)
@@ -344,7 +344,7 @@ export class ListController {
         return
       }
       if (!current()) return
-      const items = Array.isArray(body.list) ? toVodListItems(body.list, (e) => this.options.logger.debug('处理搜索结果项时出错: ' + errorText(e))) : []
+      const items = Array.isArray(body.list) ? toVodListItems(body.list, (e) => this.options.log.debug('处理搜索结果项时出错: ' + errorText(e))) : []
       listing.hasMore = searchHasMore(body, page, this._pageSize, items.length)
       if (items.length > 0) this.append(items)
     } finally {
@@ -357,7 +357,7 @@ export class ListController {
     try {
       return decodeMap(text)
     } catch (e) {
-      this.options.logger.error('JSON解析错误: ' + errorText(e))
+      this.options.log.error('JSON解析错误: ' + errorText(e))
       if (current()) this.notice(noticeTitle, '无法解析返回的数据', RED)
       return null
     }
@@ -366,7 +366,7 @@ export class ListController {
   selectCategory(category: VodCategory | null | undefined): void {
     if (!category) return
     this._currentType = String(category.type_id)
-    this.options.logger.debug('Selected Type ID: ' + this._currentType)
+    this.options.log.debug('Selected Type ID: ' + this._currentType)
     this._page = 1
     this._videos.value = []
     void this.fetchVideos(this._currentType)
@@ -386,7 +386,7 @@ export class ListController {
     const listing = this.listing
     if (listing.kind === 'search' && !listing.hasMore) return
     const page = listing.kind === 'search' ? ++listing.page : ++this._page
-    this.options.logger.debug(`加载更多数据: 类型=${this._selectedType}, 页码=${page}`)
+    this.options.log.debug(`加载更多数据: 类型=${this._selectedType}, 页码=${page}`)
     const further: FurtherPage = { generation: this.generation, listing, page, timer: null }
     further.timer = this.options.clock.setTimeout(() => {
       further.timer = null
@@ -444,10 +444,10 @@ export class ListController {
       await this.options.openPlayer({ urls, names, title: item.vod_name, favoriteKey })
     } catch (e) {
       if (step === 'split') {
-        this.options.logger.debug('处理播放链接时出错: ' + errorText(e))
+        this.options.log.debug('处理播放链接时出错: ' + errorText(e))
         this.showSnack('无法解析播放链接，请尝试其他视频。')
       } else {
-        this.options.logger.debug('播放视频时出错: ' + errorText(e))
+        this.options.log.debug('播放视频时出错: ' + errorText(e))
         this.showSnack('播放出错: ' + errorText(e).slice(0, 50))
       }
     }

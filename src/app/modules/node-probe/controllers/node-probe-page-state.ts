@@ -51,21 +51,21 @@ export class NodeProbePageState {
     try {
       await clearFoundIps(await this.deps.preferences())
     } catch (e) {
-      this.deps.logger.error('NodeProbePage: clearing the saved addresses failed', e)
+      this.deps.log.error('NodeProbePage: clearing the saved addresses failed', e)
       return
     }
     this.deps.notices.show({ ...CHANGE_NOTICE, message: '已经恢复系统默认访问节点，建议关闭APP重新打开！' })
-    this.deps.logger.debug('IP 列表已清空')
+    this.deps.log.debug('IP 列表已清空')
   }
 
   /** A tap on a found row. */
   async tapFoundIp(address: string): Promise<void> {
-    this.deps.logger.debug('Clicked IP: ' + address)
+    this.deps.log.debug('Clicked IP: ' + address)
     await this.testFoundIp(address)
   }
 
   async testFoundIp(address: string): Promise<void> {
-    const { http, serviceHost, notices, logger } = this.deps
+    const { http, serviceHost, notices, log: logger } = this.deps
     const outcome = await fetchProbe(http, address, serviceHost, { connectTimeoutMs: 8000, receiveTimeoutMs: 8000 })
     if (this.disposed) return
     const error = outcome.kind === 'failed' ? outcome.error : outcome.json ? 'the reply is JSON, not text' : null

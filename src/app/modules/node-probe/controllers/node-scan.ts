@@ -16,7 +16,7 @@ export interface NodeScanOptions {
   ping: PingFacility
   http: HttpFacility
   preferences: () => Promise<PreferenceStore>
-  logger: AppLog
+  log: AppLog
   serviceHost: string
   probePort: number
   ranges: readonly string[]
@@ -53,7 +53,7 @@ export class NodeScan {
   }
 
   async run(): Promise<ScanEnd> {
-    const { ranges, logger } = this.deps
+    const { ranges, log: logger } = this.deps
     for (let r = 0; r < ranges.length; r++) {
       const started: Promise<void>[] = []
       for (const ip of candidateIps(ranges[r], this.deps.random)) {
@@ -83,7 +83,7 @@ export class NodeScan {
   }
 
   private async pingThenProbe(ip: string): Promise<void> {
-    const { logger } = this.deps
+    const { log: logger } = this.deps
     logger.debug('ping :' + ip)
     // A ping that fails counts as no answer.
     const reachable = await this.deps.ping.ping(ip, PING_TIMEOUT_MS).then((r) => r.reachable, () => false)
@@ -116,7 +116,7 @@ export class NodeScan {
       try {
         await saveFoundIps(await this.deps.preferences(), list)
       } catch (e) {
-        this.deps.logger.error('NodeScan: saving the found addresses failed', e)
+        this.deps.log.error('NodeScan: saving the found addresses failed', e)
       }
     })
   }
