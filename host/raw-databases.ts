@@ -1,6 +1,6 @@
-// Raw SQLite connections the page drives over the bridge: one per file, shared by every
-// page session, so the page's own queue decides the order of BEGIN/COMMIT. Their statements
-// run under PageSql's deadline, off the host's thread.
+// Raw SQLite connections the page drives over the bridge: one per file, kept across page
+// sessions (one at a time), so the page's own queue decides the order of BEGIN/COMMIT. Their
+// statements run under PageSql's deadline, off the host's thread.
 import { stat } from 'node:fs/promises'
 import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
 import { TASK_DB_FILE, type DownloadTask } from '../src/platform/downloads'
