@@ -4,7 +4,7 @@ import type { AppLog } from '@/app/core/app-log'
 import type { Clock } from '@/platform/clock'
 import type { HttpFacility } from '@/platform/http'
 import { newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice } from './speed-request-rules'
-import type { SpeedTimings } from './speed-tester'
+import type { SpeedTimings } from './speed-request-rules'
 
 export const SEGMENT_RANGE = 'bytes=0-512000'
 /** Bytes 0-512000 inclusive: never read more of a segment, whatever the host sends. */

@@ -6,58 +6,9 @@ import type { SpeedResult } from '@/app/data/node-types'
 import { delay, type Clock } from '@/platform/clock'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
 import { readSegmentRange } from './segment-read'
-import { newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice, RETRY_PAUSE_MS, SPEED_REQUEST_LIMIT_MS, type CancelHandle } from './speed-request-rules'
+import { DEFAULT_SPEED_TIMINGS, newCancelHandle, raceWithTimeout, randomUserAgent, retryTwice, type CancelHandle, type SpeedTimings } from './speed-request-rules'
 
-/** The fixed pauses and limits of the speed test, in ms. */
-export interface SpeedTimings {
-  requestLimitMs: number
-  connectTimeoutMs: number
-  receiveTimeoutMs: number
-  /** Pause inside retryTwice. */
-  retryPauseMs: number
-  /** Video list: the pause after failed try n is base × 2^(n+1). */
-  videoListBackoffBaseMs: number
-  batchSize: number
-  batchPauseMs: number
-  nodePauseBaseMs: number
-  nodePauseSpreadMs: number
-  playlistPauseMs: number
-  segmentPauseBaseMs: number
-  segmentPauseSpreadMs: number
-  segmentRunPauseMs: number
-  maxNestingDepth: number
-  /** Pause between the tries of the server's node list. */
-  nodeListRetryPauseMs: number
-}
-
-export const DEFAULT_SPEED_TIMINGS: Readonly<SpeedTimings> = Object.freeze({
-  requestLimitMs: SPEED_REQUEST_LIMIT_MS,
-  connectTimeoutMs: 10000,
-  receiveTimeoutMs: 10000,
-  retryPauseMs: RETRY_PAUSE_MS,
-  videoListBackoffBaseMs: 500,
-  batchSize: 10,
-  batchPauseMs: 1000,
-  nodePauseBaseMs: 100,
-  nodePauseSpreadMs: 300,
-  playlistPauseMs: 200,
-  segmentPauseBaseMs: 100,
-  segmentPauseSpreadMs: 300,
-  segmentRunPauseMs: 50,
-  maxNestingDepth: 5,
-  nodeListRetryPauseMs: 1000,
-})
-
-const COUNT_KEYS = new Set<keyof SpeedTimings>(['batchSize', 'maxNestingDepth'])
-
-/** Every duration multiplied by `factor` (counts unchanged), for tests and benchmarks. */
-export function scaleSpeedTimings(factor: number, base: SpeedTimings = DEFAULT_SPEED_TIMINGS): SpeedTimings {
-  const out = { ...base }
-  for (const key of Object.keys(out) as (keyof SpeedTimings)[]) {
-    if (!COUNT_KEYS.has(key)) out[key] = Math.max(1, Math.round(base[key] * factor))
-  }
-  return out
-}
+export { DEFAULT_SPEED_TIMINGS, scaleSpeedTimings, type SpeedTimings } from './speed-request-rules'
 
 /** Scheme, "://" and host (no port) of a URL; throws when the text is not an absolute URL. */
 export function groupKeyOf(url: unknown): string {
