@@ -2,6 +2,7 @@
 import type { AppLog } from '@/app/core/app-log'
 import { API_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
 import { isHttpUrl } from './link-utils'
+import { splitPlayText } from './play-text'
 
 /** The native side's notification call: {"message": text}, echoed back. */
 export const NOTIFICATION_METHOD = 'showNotification'
@@ -21,22 +22,6 @@ export interface NativeApiHandlerOptions {
   taskDbPath(): Promise<string>
   /** Console output of the handler (debug builds print it). */
   print?(line: string): void
-}
-
-/**
- * Reads "name$url#name$url..." as one play source. Items without a "$" or with an empty
- * URL are dropped: they would open a player on nothing.
- */
-export function parsePlaySource(text: string): { names: string[]; urls: string[] } {
-  const names: string[] = []
-  const urls: string[] = []
-  for (const item of text.split('#')) {
-    const parts = item.split('$')
-    if (parts.length < 2 || parts[1] === '') continue
-    names.push(parts[0])
-    urls.push(parts[1])
-  }
-  return { names, urls }
 }
 
 /** What the player can open: an http(s) address with a host, or a local file. */
@@ -67,7 +52,7 @@ export class NativeApiHandler {
       case 'play': {
         const url = argument(args, 'url')
         if (typeof url !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'play needs a url text')
-        const { names, urls } = parsePlaySource(`${OFFLINE_VIDEO_NAME}$${url}`)
+        const { names, urls } = splitPlayText(`${OFFLINE_VIDEO_NAME}$${url}`)
         if (urls.length === 0) throw new PlatformError('INVALID_ARGUMENT', 'play needs a non-empty url')
         // Refused here, the caller learns why; opened, the player would only fail on its own screen.
         const unplayable = urls.find((u) => !isPlayableUrl(u))

@@ -21,14 +21,3 @@ export function splitPlayText(playText: string): EpisodeList {
   }
   return { urls, names }
 }
-
-/** One play source of a full play text: its name from `vod_play_from` and its episodes. */
-export interface PlaySource extends EpisodeList {
-  from: string
-}
-
-/** Splits `vod_play_from` / `vod_play_url` by "$$$" into sources, each split into episodes. */
-export function splitPlaySources(playFrom: string, playUrl: string): PlaySource[] {
-  const froms = playFrom.split('$$$')
-  return playUrl.split('$$$').map((text, i) => ({ from: froms[i] ?? '', ...splitPlayText(text) }))
-}

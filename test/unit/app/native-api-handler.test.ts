@@ -3,7 +3,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { AppLog } from '@/app/core/app-log'
 import { Navigator } from '@/app/core/navigator'
 import { Registry } from '@/app/core/registry'
-import { NativeApiHandler, NOTIFICATION_METHOD, parsePlaySource } from '@/app/services/native-api-handler'
+import { NativeApiHandler, NOTIFICATION_METHOD } from '@/app/services/native-api-handler'
+import { splitPlayText } from '@/app/services/play-text'
 import { TaskDatabase } from '@/app/services/task-database'
 import { API_CHANNEL, PlatformError } from '@/platform/channels'
 import { createNodePlatform } from '@/platform/node/index'
@@ -90,7 +91,7 @@ describe('handleNativeCall over the api channel', () => {
   })
 })
 
-describe('parsePlaySource', () => {
+describe('the play text of a "play" call', () => {
   it.each([
     ['离线视频$http://h/a', { names: ['离线视频'], urls: ['http://h/a'] }],
     ['离线视频$http://h/a#第2集$http://h/b', { names: ['离线视频', '第2集'], urls: ['http://h/a', 'http://h/b'] }],
@@ -99,6 +100,6 @@ describe('parsePlaySource', () => {
     ['离线视频$', { names: [], urls: [] }],
     ['a$http://h/a$extra', { names: ['a'], urls: ['http://h/a'] }],
   ])('%s', (text, expected) => {
-    expect(parsePlaySource(text)).toEqual(expected)
+    expect(splitPlayText(text)).toEqual(expected)
   })
 })

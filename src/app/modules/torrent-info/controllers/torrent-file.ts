@@ -4,10 +4,6 @@ import type { TorrentFile } from '@/app/data/api-replies'
 
 export type { TorrentFile } from '@/app/data/api-replies'
 
-export function torrentFileToMap(file: TorrentFile): Record<string, string | undefined> {
-  return { hash_index: file.hash_index, filename: file.filename, filesize: file.filesize, torrentname: file.torrentname }
-}
-
 /** Every field as text; an absent one reads "null", as the rows and requests expect. */
 export function torrentFileAsText(file: TorrentFile): Required<TorrentFile> {
   return {
