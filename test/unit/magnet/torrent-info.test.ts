@@ -16,6 +16,7 @@ import { useTempDirs } from '../platform/temp-root'
 import { delay, json, startPeer, stall, type Peer } from '../../peers/peer-kit'
 import type { Clock } from '@/platform/clock'
 import { startAppStack, type AppStack } from '../data/app-fixture'
+import { HandClock } from '../messages/message-fixture'
 
 let stack: AppStack
 const log = new AppLog({ admit: true, sink: { write: () => {} } })
@@ -45,32 +46,6 @@ interface Harness {
   galleries: [string[], number][]
   downloads: unknown[][]
   dialogsClosed: number
-}
-
-/** Timers that run only when the test moves the time; `now` follows. */
-class StepClock implements Clock {
-  private time = 1_000_000
-  private timers: { at: number; fn: () => void; id: number }[] = []
-  private ids = 0
-  now = () => this.time
-  setTimeout = (fn: () => void, ms: number): unknown => {
-    const id = ++this.ids
-    this.timers.push({ at: this.time + ms, fn, id })
-    return id
-  }
-  clearTimeout = (h: unknown): void => {
-    this.timers = this.timers.filter((t) => t.id !== h)
-  }
-  setInterval = (): unknown => {
-    throw new Error('not used')
-  }
-  clearInterval = (): void => {}
-  advance(ms: number): void {
-    this.time += ms
-    const due = this.timers.filter((t) => t.at <= this.time)
-    this.timers = this.timers.filter((t) => t.at > this.time)
-    for (const t of due) t.fn()
-  }
 }
 
 function harness(
@@ -152,7 +127,7 @@ describe('magnet parse', () => {
 
   it('code 6 on both tries shows the tip and opens "/profile" 5 s later', async () => {
     stack.server.reply('/a/l.php', { code: 6, msg: '会员专享' })
-    const clock = new StepClock()
+    const clock = new HandClock()
     const h = harness({}, false, { clock })
     await h.controller.parseMagnetHash('b'.repeat(40))
     expect(stack.server.requests.filter((r) => r.path === '/a/l.php').map((r) => r.data?.yinqing)).toEqual([1, 2])
@@ -259,7 +234,7 @@ describe('resolve and probe', () => {
     { code: '5', tip: '稍后', route: null, after: 60_000 },
   ])('code $code', async ({ code, tip, route, after }) => {
     stack.server.reply('/a/d.php', { code, msg: tip.replace(/0$/, '') })
-    const clock = new StepClock()
+    const clock = new HandClock()
     const h = harness({}, false, { clock })
     await h.controller.resolveAndPlay({ hash_index: 'h1', filesize: '1', filename: 'x.mp4' })
     expect(h.tips).toEqual([tip])
@@ -389,7 +364,7 @@ describe('favourite and offline', () => {
 describe('status bar', () => {
   it('is indigo with light icons from the first frame, and goes back to the theme when the page closes or is covered', async () => {
     stack.platform.ui.statusBarStyle = null
-    const clock = new StepClock()
+    const clock = new HandClock()
     const h = harness({ hash: 'f'.repeat(40) }, false, { clock })
     h.controller.onInit()
     expect(stack.platform.ui.statusBarStyle).toBeNull()
