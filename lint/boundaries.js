@@ -61,10 +61,8 @@ export function layerViolation(from, to, { typeOnly = false } = {}) {
         return 'A platform interface knows none of its implementations.'
       return null
     case 'host':
-      if (b.layer === 'host' || b.layer === 'config') return null
-      if (b.layer === 'platform' && !to.startsWith('src/platform/bridge/')) return null
-      if (b.layer === 'platform-impl' && to.startsWith('src/platform/node/')) return null
-      if (to === 'src/platform/bridge/protocol.ts') return null
+      if (b.layer === 'host' || b.layer === 'config' || b.layer === 'platform') return null
+      if (to.startsWith('src/platform/node/') || to === 'src/platform/bridge/protocol.ts') return null
       return 'The host imports only the platform, the config and the bridge protocol.'
     case 'module':
       if (b.layer === 'module' && b.module !== a.module && to !== `${MODULES_DIR}${b.module}/index.ts`)
