@@ -57,13 +57,14 @@ describe('settings page', () => {
     app = await startApp({ dataRoot, env })
     await openSettings()
     expect(await app.page.locator('.theme-tile').innerText()).toContain('白天/夜间/跟随系统')
-    expect(await checkedMode()).toBe('system')
+    await expect.poll(checkedMode).toBe('system')
     expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light')
     await app.screenshot('settings-light')
 
     await radio('dark').click()
     await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark')
-    expect(await checkedMode()).toBe('dark')
+    // The radio group renders its checked class a frame after the theme flips.
+    await expect.poll(checkedMode).toBe('dark')
     const plain = await app.platform.kv.openPlain('app')
     await expect.poll(() => plain.get('themeMode')).toBe('dark')
     await app.page.waitForTimeout(300)
@@ -86,7 +87,7 @@ describe('settings page', () => {
     expect(await app.page.evaluate(() => (window as unknown as { __firstPageTheme?: string }).__firstPageTheme)).toBe('dark')
     expect(await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.shell.themeBuilds)).toBe(1)
     await openSettings()
-    expect(await checkedMode()).toBe('dark')
+    await expect.poll(checkedMode).toBe('dark')
 
     await radio('light').click()
     await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'light')
