@@ -11,9 +11,24 @@ async function runCli(argv: string[]): Promise<void> {
     console.error('usage: npm run host -- play <url> | magnet <link>')
     process.exit(2)
   }
+  if (command === 'play' && !isVideoAddress(value)) {
+    console.error(`not a video address (http, https or file): ${value}`)
+    process.exit(2)
+  }
   const config = buildConfigFromEnv(process.env)
   const answer = await sendToHost(resolveDataRoot(config, process.env), command, value)
   console.log(report(command, answer))
+}
+
+/** What the player can open: an http(s) address with a host, or a local file. The app opens whatever it is sent. */
+function isVideoAddress(text: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  return ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '') || url.protocol === 'file:'
 }
 
 /** What the app did, in words: the magnet channel answers nothing once its dialog is up. */

@@ -17,6 +17,9 @@ export interface PickedImage {
   mimeType: string
 }
 
+/** What a photo or picture file gave: its QR text, a picture without one, or no picture at all. */
+export type QrScan = { kind: 'code'; text: string } | { kind: 'noCode' } | { kind: 'cancelled' }
+
 /** A live camera picture that reports the QR codes it sees. */
 export interface QrCamera {
   toggleTorch(): Promise<void>
@@ -28,8 +31,8 @@ export interface UiFacility {
   readClipboard(): Promise<string>
   writeClipboard(text: string): Promise<void>
   pickImage(): Promise<PickedImage | null>
-  /** A photo or a picture file, decoded; null when none was given or it holds no QR. */
-  scanQr(): Promise<string | null>
+  /** A photo or a picture file, decoded; a picture that cannot be read counts as one without a QR. */
+  scanQr(): Promise<QrScan>
   /**
    * Shows the camera's live picture inside `host` and calls onCode with each QR text it reads (one text at most
    * every 2 s). Null where there is no camera or it was refused; absent in Node.

@@ -79,7 +79,7 @@ describe('app shell in the browser', () => {
     await app.page.getByTestId('add-node').click()
     await app.page.getByTestId('add-node-dialog').waitFor()
     const { stdout } = await cli('play', url)
-    expect(stdout).toContain(`Playing video: ${url}`)
+    expect(stdout.trim()).toBe('Playing video')
     await app.page.getByTestId('player-page').waitFor()
     await app.page.getByTestId('add-node-dialog').waitFor({ state: 'detached' })
     // A finger lands on the player, not on a dialog left over from home.

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startMediaNode, type MediaNode } from '../peers/media-node'
+import { solidPng } from '../peers/image-proxy'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { startApp, waitForSettledPage, type App } from './support/app'
 import { writeCameraClip } from './support/fake-camera'
@@ -49,6 +50,23 @@ async function routeName(): Promise<string | null> {
 }
 
 describe('TV binding and casting', () => {
+  it('a chosen picture without a QR says so, binds nothing and leaves the scan button ready', async () => {
+    await waitForSettledPage(app.page, '[data-testid="messages-button"]')
+    await toNamed('/tv-binding')
+    await waitForSettledPage(app.page, '[data-testid="scan-qr"]')
+    const [chooser] = await Promise.all([app.page.waitForEvent('filechooser'), app.page.getByTestId('scan-qr').click()])
+    await chooser.setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: solidPng(240, 240, [230, 230, 230]) })
+    const notice = app.page.locator('ion-toast[data-notice-title="未识别到二维码"]')
+    await notice.waitFor()
+    expect(await notice.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('图片中没有找到二维码，请重新拍摄或选择')
+    await app.screenshot('tv-binding-no-code')
+    expect(host.binds).toEqual([])
+    expect(await app.page.getByTestId('scan-qr').isEnabled()).toBe(true)
+    await notice.waitFor({ state: 'detached' })
+    await app.page.evaluate(() => (window as unknown as { __shell: { navigator: { back(): unknown } } }).__shell.navigator.back())
+    await expect.poll(routeName).toBe('/home')
+  })
+
   it('binds the TV whose QR picture is chosen, says its name and closes the page', async () => {
     await waitForSettledPage(app.page, '[data-testid="messages-button"]')
     await toNamed('/tv-binding')

@@ -1,7 +1,6 @@
 // Answers the calls the native side makes on the api channel.
 import type { AppLog } from '@/app/core/app-log'
 import { API_CHANNEL, PlatformError, type ChannelsFacility } from '@/platform/channels'
-import { isHttpUrl } from './link-utils'
 import { splitPlayText } from './play-text'
 
 /** The native side's notification call: {"message": text}, echoed back. */
@@ -22,11 +21,6 @@ export interface NativeApiHandlerOptions {
   taskDbPath(): Promise<string>
   /** Console output of the handler (debug builds print it). */
   print?(line: string): void
-}
-
-/** What the player can open: an http(s) address with a host, or a local file. */
-export function isPlayableUrl(url: string): boolean {
-  return isHttpUrl(url) || url.startsWith('file:/')
 }
 
 function argument(args: unknown, key: string): unknown {
@@ -54,11 +48,9 @@ export class NativeApiHandler {
         if (typeof url !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'play needs a url text')
         const { names, urls } = splitPlayText(`${OFFLINE_VIDEO_NAME}$${url}`)
         if (urls.length === 0) throw new PlatformError('INVALID_ARGUMENT', 'play needs a non-empty url')
-        // Refused here, the caller learns why; opened, the player would only fail on its own screen.
-        const unplayable = urls.find((u) => !isPlayableUrl(u))
-        if (unplayable !== undefined) throw new PlatformError('INVALID_ARGUMENT', `not a video address (http, https or file): ${unplayable}`)
         await this.deps.openPlayer({ urls, names, title: OFFLINE_VIDEO_NAME })
-        return `Playing video: ${urls.join(', ')}`
+        // Callers on the phone match this text: it stays fixed.
+        return 'Playing video'
       }
       case 'getDbFile': {
         const path = await this.deps.taskDbPath()

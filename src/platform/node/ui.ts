@@ -1,5 +1,5 @@
 // UI services for Node: requests are kept in readable fields, answers are queued by tests.
-import type { LifecycleState, Orientation, PickedImage, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
+import type { LifecycleState, Orientation, PickedImage, QrScan, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
 
 export class NodeUi implements UiFacility {
   clipboard = ''
@@ -7,9 +7,9 @@ export class NodeUi implements UiFacility {
   systemUiMode: SystemUiMode | null = null
   statusBarStyle: StatusBarStyle | null = null
   wakeLock = false
-  /** Next answers of pickImage and scanQr, first in first out; empty gives null. */
+  /** Next answers of pickImage and scanQr, first in first out; empty gives no picture. */
   readonly pickedImages: (PickedImage | null)[] = []
-  readonly scannedCodes: (string | null)[] = []
+  readonly qrScans: QrScan[] = []
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>()
 
   async readClipboard(): Promise<string> {
@@ -24,8 +24,8 @@ export class NodeUi implements UiFacility {
     return this.pickedImages.shift() ?? null
   }
 
-  async scanQr(): Promise<string | null> {
-    return this.scannedCodes.shift() ?? null
+  async scanQr(): Promise<QrScan> {
+    return this.qrScans.shift() ?? { kind: 'cancelled' }
   }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {

@@ -2,7 +2,7 @@
 // (orientation lock outside fullscreen, wake lock on plain http) still records the
 // request so the app's state stays what it asked for.
 import type { decodeQrPixels } from '../common/qr-decode'
-import type { LifecycleState, Orientation, PickedImage, QrCamera, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
+import type { LifecycleState, Orientation, PickedImage, QrCamera, QrScan, StatusBarStyle, SystemUiMode, UiFacility } from '../ui'
 
 /** Big photos are scaled down first: the decoder needs no more than this many pixels a side. */
 const QR_MAX_SIDE = 1600
@@ -156,11 +156,12 @@ export class WebUi implements UiFacility {
     })
   }
 
-  /** A photo from the camera where the browser offers one, or an image file; null when none was taken or it holds no QR. */
-  async scanQr(): Promise<string | null> {
+  /** A photo from the camera where the browser offers one, or an image file. */
+  async scanQr(): Promise<QrScan> {
     const picked = await this.pickImage({ camera: true })
-    if (!picked) return null
-    return decodeQrImage(picked.bytes, picked.mimeType)
+    if (!picked) return { kind: 'cancelled' }
+    const text = await decodeQrImage(picked.bytes, picked.mimeType)
+    return text === null ? { kind: 'noCode' } : { kind: 'code', text }
   }
 
   async openQrCamera(host: unknown, onCode: (text: string) => void): Promise<QrCamera | null> {

@@ -55,24 +55,23 @@ describe('handleNativeCall over the api channel', () => {
     expect(nav.current.value?.page).toBe(PlayerStub)
   })
 
-  it.each([
-    ['an empty url', '', /non-empty url/],
-    ['a text that is no address', 'not-a-url', /not a video address.*not-a-url/],
-    ['another scheme', 'ftp://127.0.0.1/a.mp4', /not a video address/],
-    ['a second episode that is no address', 'http://127.0.0.1:9/a.mp4#第二集$nowhere', /not a video address.*nowhere/],
-  ])('"play" with %s opens no player and says why', async (_case, url, reason) => {
+  it('"play" with an empty url opens no player and says why', async () => {
     const { platform, nav } = await setUp()
-    const error = await platform.native.callApp(API_CHANNEL, 'play', { url }).catch((e: unknown) => e)
+    const error = await platform.native.callApp(API_CHANNEL, 'play', { url: '' }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(PlatformError)
-    expect((error as PlatformError).message).toMatch(reason)
+    expect((error as PlatformError).message).toMatch(/non-empty url/)
     expect(players(nav)).toEqual([])
   })
 
-  it('"play" answers with what it opened; a local file plays too', async () => {
-    const { platform, nav } = await setUp()
-    expect(await platform.native.callApp(API_CHANNEL, 'play', { url: 'file:///sdcard/Download/a.mp4' })).toBe('Playing video: file:///sdcard/Download/a.mp4')
-    expect(players(nav)).toHaveLength(1)
-  })
+  // Callers on the phone match the fixed text; which addresses a caller may send is the caller's check.
+  it.each([['http://127.0.0.1:9/a.m3u8'], ['file:///sdcard/Download/a.mp4'], ['content://media/external/video/7']])(
+    '"play" of %s opens the player and answers the fixed "Playing video"',
+    async (url) => {
+      const { platform, nav } = await setUp()
+      expect(await platform.native.callApp(API_CHANNEL, 'play', { url })).toBe('Playing video')
+      expect(players(nav)).toEqual([{ urls: [url], names: ['离线视频'], title: '离线视频' }])
+    },
+  )
 
   it('"getDbFile" answers the path of the download service\'s task database', async () => {
     const { platform } = await setUp()

@@ -246,12 +246,14 @@ describe('the link page', () => {
     })
   })
 
-  it('an answer without a length downloads nothing and says nothing', async () => {
-    host.serve('/nolength.mp4', { size: 5000, headWithoutLength: true })
+  it('an answer without a length (a chunked body) downloads nothing and says the size is unknown', async () => {
+    host.serve('/nolength.mp4', { size: 5000, headWithoutLength: true, chunkedBody: true })
     const p = page(`${host.url}/nolength.mp4`)
     await p.controller.parseAndDownload()
     expect(await tasksFor('/nolength.mp4')).toEqual([])
-    expect(titled()).toEqual([])
+    expect(titled()).toEqual([['失败', '无法获取文件大小，资源未添加到下载队列！']])
+    expect(p.lines).toEqual(['文件大小未知'])
+    expect(p.controller.parsing.value).toBe(false)
   })
 
   it.each([[404], [500], [302]])('status %i is a failed request', async (status) => {

@@ -15,7 +15,7 @@ class RecordingUi implements UiFacility {
   readClipboard = async () => ''
   writeClipboard = async () => {}
   pickImage = async () => null
-  scanQr = async () => null
+  scanQr = async () => ({ kind: 'cancelled' as const })
   setPreferredOrientations = async (o: Orientation[]) => void this.orientations.push(o)
   setSystemUiMode = async (m: SystemUiMode) => void this.modes.push(m)
   setWakeLock = async () => {}

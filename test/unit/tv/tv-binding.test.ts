@@ -96,6 +96,19 @@ describe('the binding QR', () => {
   })
 })
 
+describe('a scanned picture', () => {
+  it.each([
+    ['with a QR gives its text', { kind: 'code', text: QR_TEXT }, QR_TEXT, []],
+    ['without a QR says so', { kind: 'noCode' }, null, ['未识别到二维码|图片中没有找到二维码，请重新拍摄或选择']],
+    ['that was not taken says nothing', { kind: 'cancelled' }, null, []],
+  ] as const)('%s', async (_case, scan, text, shown) => {
+    stack.platform.ui.qrScans.push(scan)
+    expect(await controller().scanQr()).toBe(text)
+    expect(titles()).toEqual(shown)
+    expect(host.binds).toHaveLength(0)
+  })
+})
+
 describe('bindTv', () => {
   it('sends the code with the device texts, stores the TV enciphered, closes the page and says so', async () => {
     host.addTv('BIND4821', { token: 'tv-secret-token', tv_device_id: 'tv-01', tv_name: '客厅电视' })

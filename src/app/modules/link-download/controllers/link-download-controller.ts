@@ -106,8 +106,12 @@ export class LinkDownloadController extends BaseController {
         return
       }
       const length = contentLengthOf(response.headers)
-      // A file without a length is not downloaded, and nothing is said.
-      if (length === null) return
+      // Without a length nothing is queued; the user is told so instead of being left waiting.
+      if (length === null) {
+        this.print('文件大小未知')
+        this.notice('失败', '无法获取文件大小，资源未添加到下载队列！')
+        return
+      }
       this.print(sizeLine(length))
       if (await downloader.requestDownload(fileNameFromUrl(url), url, length)) this.notice('成功', '资源已添加到下载队列！')
     } catch (e) {

@@ -26,6 +26,7 @@ export interface TvBindingControllerOptions {
 }
 
 const WHITE = '#ffffff'
+const ORANGE = '#ff9800'
 
 export class TvBindingController extends BaseController {
   private readonly options: TvBindingControllerOptions
@@ -36,8 +37,11 @@ export class TvBindingController extends BaseController {
   }
 
   /** The text a photo or picked image of the TV's QR holds; null when none. */
-  scanQr(): Promise<string | null> {
-    return this.options.ui.scanQr()
+  async scanQr(): Promise<string | null> {
+    const scan = await this.options.ui.scanQr()
+    // A live camera skips frames without a code; a picture the user chose would otherwise end in silence.
+    if (scan.kind === 'noCode') this.options.notices.show({ title: '未识别到二维码', message: '图片中没有找到二维码，请重新拍摄或选择', backgroundColor: ORANGE, textColor: WHITE })
+    return scan.kind === 'code' ? scan.text : null
   }
 
   /** The camera's live picture inside `host`, reporting the codes it reads; null without a camera. */
