@@ -40,12 +40,15 @@ interface Rig {
   root: string
 }
 
-async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: Partial<DownloaderOptions> } = {}): Promise<Rig> {
+type RigDeps = Omit<Partial<DownloaderOptions>, 'files'> & { files?: (platform: NodePlatform) => DownloaderOptions['files'] }
+
+async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: RigDeps } = {}): Promise<Rig> {
   const root = options.root ?? (await tempDir())
   const platform = await createNodePlatform({ dataRoot: root, ...options.platform })
   const clock = new StepClock()
   const rec = newRecord()
-  const c = new DownloaderController(downloaderDeps(platform, { clock, ...options.deps }, rec))
+  const { files, ...deps } = options.deps ?? {}
+  const c = new DownloaderController(downloaderDeps(platform, { clock, ...deps, ...(files ? { files: files(platform) } : {}) }, rec))
   cleanups.push(async () => {
     c.onClose()
     await platform.close()
@@ -428,17 +431,31 @@ describe('bookkeeping and task actions', () => {
     expect(rows()).toEqual([['twice (1).mp4', b.taskId, DownloadTaskStatus.complete]])
   })
 
-  it('a finished row whose file is gone no longer shows as complete, and its action removes the task', async () => {
-    const r = await rig()
+  it.each([
+    ['was removed', 'removed'],
+    ['cannot be looked at', 'unreadable'],
+  ])('a finished row whose file %s stays complete, and its "删除" removes the task', async (_n, how) => {
+    let unreadable = ''
+    const r = await rig({
+      deps: {
+        files: (platform) =>
+          new Proxy(platform.files, {
+            get: (files, key) =>
+              key === 'stat'
+                ? (path: string) => (unreadable && path.endsWith(unreadable) ? Promise.reject(new Error('EACCES')) : files.stat(path))
+                : Reflect.get(files, key),
+          }),
+      },
+    })
     const path = nextPath()
     host.serve(path, { size: 2000 })
-    const item = await enqueued(r, path, 'gone')
+    const item = await enqueued(r, path, `gone-${how}`)
     await untilItem(r.c, item, DownloadTaskStatus.complete)
-    await rm(join(r.dir, 'gone.mp4'))
+    if (how === 'removed') await rm(join(r.dir, item.name!))
+    else unreadable = '/' + item.name
     await r.c.refreshTasks()
-    const row = r.c.items.value[0]
-    expect(row).toMatchObject({ name: 'gone.mp4', taskId: item.taskId, status: DownloadTaskStatus.canceled })
-    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(row)
+    expect(r.c.items.value).toEqual([expect.objectContaining({ name: item.name, taskId: item.taskId, status: DownloadTaskStatus.complete })])
+    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(r.c.items.value[0])
     expect(await r.platform.downloads.loadTasks()).toEqual([])
     expect(r.c.items.value).toEqual([])
   })

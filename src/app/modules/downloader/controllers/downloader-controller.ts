@@ -484,17 +484,15 @@ export class DownloaderController extends BaseController {
     }
     // Each row is its own task: one link downloaded twice gives two rows, each with its own
     // id, status and file. The link's one map entry keeps to its first task.
-    const gone = await Promise.all(tasks.map((t) => this.finishedFileGone(t)))
     const items = tasks.map(
-      (t, i) =>
+      (t) =>
         reactive<DownloadItem>({
           localId: this.book.localIdForTask(t.taskId, t.url),
           name: t.filename ?? '无效文件',
           url: t.url,
           taskId: t.taskId,
           progress: t.progress,
-          // Finished, but its file is no longer there: nothing to open, only the task to remove.
-          status: gone[i] ? DownloadTaskStatus.canceled : t.status,
+          status: t.status,
         }) as DownloadItem,
     )
     const firstOfUrl = new Map<string, string>()
@@ -704,16 +702,6 @@ export class DownloaderController extends BaseController {
     }
     await this.recoverTaskIdFromDb(item)
     return item.taskId
-  }
-
-  /** A finished task whose file is not in its folder any more (or cannot be looked for there). */
-  private async finishedFileGone(task: DownloadTask): Promise<boolean> {
-    if (task.status !== DownloadTaskStatus.complete) return false
-    try {
-      return !task.filename || !(await this.deps.files.stat(await downloadFilePath(this.deps.downloads, task.savedDir, task.filename)))
-    } catch {
-      return true
-    }
   }
 
   /** Deletes a task's file in the download folder when it is there; true when it was. */
