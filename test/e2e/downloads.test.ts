@@ -2,7 +2,7 @@
 // the host's background download service; the page watches the progress arrive over its
 // port and the file on disk equals the served fixture.
 import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DownloadTaskStatus } from '../../src/platform/downloads'
@@ -16,7 +16,7 @@ const FIXTURE = path.join(import.meta.dirname, '../fixtures/media/clip.mp4')
 interface Hooks {
   navigator: { toNamed(name: string): Promise<unknown> }
   openPlayer(page: Record<string, unknown>): Promise<void>
-  downloader(): { items: { value: { name: string | null; progress: number; status: number; taskId: string | null }[] } }
+  downloader(): { items: { value: { name: string | null; progress: number; status: number; taskId: string | null }[] }; refreshTasks(): Promise<void> }
 }
 
 let app: App
@@ -107,5 +107,33 @@ describe('downloads page', () => {
       await app.page.setViewportSize({ width: 412, height: 915 })
     }
     await app.screenshot('downloads-folder')
+  })
+
+  it('a finished row keeps its element through refreshes; with its file gone it stays finished and a tap says "打开失败！"', async () => {
+    files.serve('/videos/gone.mp4', { size: 4000 })
+    const dir = `${app.platform.folders.download}/TovarineHUB`
+    const id = (await app.platform.downloads.enqueue({ url: files.url + '/videos/gone.mp4', savedDir: dir, fileName: 'gone.mp4' }))!
+    await expect.poll(async () => (await app.platform.downloads.loadTasks())?.find((t) => t.taskId === id)?.status).toBe(DownloadTaskStatus.complete)
+    const shown = app.page.locator('[data-testid="download-folder"], [data-testid="downloads-empty"], [data-testid="downloads-loading"]')
+    if ((await shown.count()) === 0) {
+      await app.page.evaluate(() => (window as unknown as { __shell: Hooks }).__shell.navigator.toNamed('/downloader').then(() => undefined))
+      await waitForSettledPage(app.page, '[data-testid="downloads-list"]')
+    }
+    const refresh = () => app.page.evaluate(() => (window as unknown as { __shell: Hooks }).__shell.downloader().refreshTasks())
+    await refresh()
+    const row = app.page.getByTestId('download-row').filter({ hasText: 'gone.mp4' })
+    await expect.poll(() => row.getAttribute('data-status')).toBe(String(DownloadTaskStatus.complete))
+    await row.evaluate((el) => ((window as unknown as { __row?: Element }).__row = el))
+    const sameElement = () => row.evaluate((el) => (window as unknown as { __row?: Element }).__row === el)
+    await refresh()
+    expect(await sameElement()).toBe(true)
+
+    await rm(await app.platform.downloads.resolveTaskFile(dir, 'gone.mp4'))
+    const players = await app.page.getByTestId('player-page').count()
+    await row.tap()
+    await app.page.getByText('打开失败！').waitFor()
+    expect(await row.getAttribute('data-status')).toBe(String(DownloadTaskStatus.complete))
+    expect(await sameElement()).toBe(true)
+    expect(await app.page.getByTestId('player-page').count()).toBe(players)
   })
 })

@@ -40,12 +40,15 @@ interface Rig {
   root: string
 }
 
-async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: Partial<DownloaderOptions> } = {}): Promise<Rig> {
+type RigDeps = Omit<Partial<DownloaderOptions>, 'files'> & { files?: (platform: NodePlatform) => DownloaderOptions['files'] }
+
+async function rig(options: { root?: string; platform?: Partial<NodePlatformOptions>; deps?: RigDeps } = {}): Promise<Rig> {
   const root = options.root ?? (await tempDir())
   const platform = await createNodePlatform({ dataRoot: root, ...options.platform })
   const clock = new StepClock()
   const rec = newRecord()
-  const c = new DownloaderController(downloaderDeps(platform, { clock, ...options.deps }, rec))
+  const { files, ...deps } = options.deps ?? {}
+  const c = new DownloaderController(downloaderDeps(platform, { clock, ...deps, ...(files ? { files: files(platform) } : {}) }, rec))
   cleanups.push(async () => {
     c.onClose()
     await platform.close()
@@ -428,17 +431,31 @@ describe('bookkeeping and task actions', () => {
     expect(rows()).toEqual([['twice (1).mp4', b.taskId, DownloadTaskStatus.complete]])
   })
 
-  it('a finished row whose file is gone no longer shows as complete, and its action removes the task', async () => {
-    const r = await rig()
+  it.each([
+    ['was removed', 'removed'],
+    ['cannot be looked at', 'unreadable'],
+  ])('a finished row whose file %s stays complete, and its "删除" removes the task', async (_n, how) => {
+    let unreadable = ''
+    const r = await rig({
+      deps: {
+        files: (platform) =>
+          new Proxy(platform.files, {
+            get: (files, key) =>
+              key === 'stat'
+                ? (path: string) => (unreadable && path.endsWith(unreadable) ? Promise.reject(new Error('EACCES')) : files.stat(path))
+                : Reflect.get(files, key),
+          }),
+      },
+    })
     const path = nextPath()
     host.serve(path, { size: 2000 })
-    const item = await enqueued(r, path, 'gone')
+    const item = await enqueued(r, path, `gone-${how}`)
     await untilItem(r.c, item, DownloadTaskStatus.complete)
-    await rm(join(r.dir, 'gone.mp4'))
+    if (how === 'removed') await rm(join(r.dir, item.name!))
+    else unreadable = '/' + item.name
     await r.c.refreshTasks()
-    const row = r.c.items.value[0]
-    expect(row).toMatchObject({ name: 'gone.mp4', taskId: item.taskId, status: DownloadTaskStatus.canceled })
-    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(row)
+    expect(r.c.items.value).toEqual([expect.objectContaining({ name: item.name, taskId: item.taskId, status: DownloadTaskStatus.complete })])
+    await new DownloadTaskActions(r.c, r.rec.notices).onTaskAction(r.c.items.value[0])
     expect(await r.platform.downloads.loadTasks()).toEqual([])
     expect(r.c.items.value).toEqual([])
   })
@@ -547,5 +564,57 @@ describe('bookkeeping and task actions', () => {
     expect(r.c.items.value).toEqual([])
     expect(await r.platform.downloads.loadTasks()).toEqual([])
     expect(await stat(join(r.dir, 'd1.mp4')).catch(() => null)).toBeNull()
+  })
+})
+
+describe('a row keeps its objects', () => {
+  it('through refreshes, a report of an unknown task, its resume under a new id, an id renewed behind its back, and its reports', async () => {
+    const r = await rig({ platform: { downloads: { timeoutOverrideMs: 120_000 } } })
+    const path = nextPath()
+    const file = host.serve(path, { size: 900_001, etag: '"one"' })
+    // Every response holds at this offset: the task stays unfinished until the end.
+    file.stallAt(300_000, { every: true })
+    const item = await enqueued(r, path, 'one', 900_001)
+    const entry = r.c.entries.value[0]
+    const localId = item.localId
+    const sameRow = () => {
+      expect(r.c.items.value[0]).toBe(item)
+      expect(r.c.entries.value[0]).toBe(entry)
+      expect(entry.item).toBe(item)
+      expect(item.localId).toBe(localId)
+    }
+    await vi.waitFor(async () => expect((await stat(join(r.dir, 'one.mp4')).catch(() => null))?.size).toBe(300_000))
+    await r.c.refreshTasks()
+    sameRow()
+
+    // A report of a task no item holds refreshes the list.
+    const otherPath = nextPath()
+    host.serve(otherPath, { size: 1000 })
+    const other = await r.platform.downloads.enqueue({ url: host.url + otherPath, savedDir: r.dir, fileName: 'other.mp4' })
+    await vi.waitFor(() => expect(r.c.items.value.map((i) => i.taskId)).toContain(other))
+    sameRow()
+
+    await r.c.pauseTask(item)
+    await untilItem(r.c, item, DownloadTaskStatus.paused)
+    await r.clock.advance(500)
+    const paused = item.taskId
+    await r.c.resumeTask(item)
+    expect(item.taskId).not.toBe(paused)
+    await r.c.refreshTasks()
+    sameRow()
+
+    // The service goes on under an id the manager has not heard of: its first report finds no item.
+    await untilItem(r.c, item, DownloadTaskStatus.running)
+    await r.platform.downloads.pause(item.taskId!)
+    await untilItem(r.c, item, DownloadTaskStatus.paused)
+    const renewed = await r.platform.downloads.resume(item.taskId!)
+    await vi.waitFor(() => expect(item.taskId).toBe(renewed))
+    sameRow()
+    await vi.waitFor(async () => expect(await (await r.platform.kv.preferences()).getInt('dfile_' + renewed)).toBe(900_001))
+
+    file.releaseStall()
+    await untilItem(r.c, item, DownloadTaskStatus.complete)
+    sameRow()
+    expect(await sha(join(r.dir, 'one.mp4'))).toBe(file.sha256())
   })
 })

@@ -1,6 +1,6 @@
 // The downloads page's row actions and opening a finished file, on a real download manager
 // over the Node platform and the fake download host.
-import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { NoticeOptions } from '@/app/core/notices'
 import { DownloadOpener, type LocalPlayerPage } from '@/app/modules/downloader/controllers/download-opener'
@@ -203,6 +203,18 @@ describe('opening a finished file', () => {
     const stale = { ...item, name: 'guess.mp4' }
     expect(await r.opener.openDownloadedFile(stale)).toBe(true)
     expect(r.players.map((p) => p.urls[0])).toEqual([`file:/${r.dir}/real.mkv`])
+  })
+
+  it.each([
+    ['its own name', 'gone.mp4'],
+    ['an older name of the row', 'older.mp4'],
+  ])('a finished file removed from the folder opens nothing when looked for under %s and the table\'s', async (_n, rowName) => {
+    const r = await rig()
+    const item = await finished(r, 'gone.mp4')
+    await rm(`${r.dir}/gone.mp4`)
+    expect(await r.opener.openDownloadedFile({ ...item, name: rowName })).toBe(false)
+    expect([r.players, r.galleries, device(r).openedOutside]).toEqual([[], [], []])
+    expect(r.c.items.value.find((i) => i.taskId === item.taskId)?.status).toBe(S.complete)
   })
 
   it('nothing opens without a task id, or for a name or link that leaves the folder', async () => {

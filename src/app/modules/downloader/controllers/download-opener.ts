@@ -48,7 +48,7 @@ export function localPlayerPage(path: string, name: string | null): LocalPlayerP
 export class DownloadOpener {
   constructor(private readonly deps: DownloadOpenerOptions) {}
 
-  /** False only when there is nothing to open (no item, no task id, or a name that leaves the folder). */
+  /** False when there is nothing to open: no item, no task id, a name that leaves the folder, or no file under either name. */
   async openDownloadedFile(item: OpenableItem | null | undefined): Promise<boolean> {
     const { deps } = this
     if (!item || !item.taskId) {
@@ -64,6 +64,11 @@ export class DownloadOpener {
         await deps.refreshTasks()
         const row = await deps.getTaskById(item.taskId)
         path = await deps.filePath(dir, row?.filename || UNKNOWN_FILE)
+        if (!(await deps.files.stat(path))) {
+          // Removed from the folder: a player or gallery on nothing would say nothing.
+          deps.log.debug('open download: no file at ' + path)
+          return false
+        }
       }
     } catch (e) {
       deps.log.error('open download: refused path', e)

@@ -222,7 +222,10 @@ export class DownloaderController extends BaseController {
       const row = await this.getTaskById(id)
       if (row?.filename) item.name = row.filename
       await this.book.setSavedSize(id, sizeBytes)
-      this._entries.value = [...this._entries.value, reactive({ name: item.name ?? fileName, item }) as DownloadEntry]
+      // A refresh that listed the new task meanwhile made its entry already.
+      const listed = this._entries.value.find((e) => e.item === item)
+      if (listed) listed.name = item.name ?? fileName
+      else this._entries.value = [...this._entries.value, reactive({ name: item.name ?? fileName, item }) as DownloadEntry]
       if (flags.huge) {
         this.notice({
           title: '大文件下载',
@@ -483,27 +486,48 @@ export class DownloaderController extends BaseController {
       return
     }
     // Each row is its own task: one link downloaded twice gives two rows, each with its own
-    // id, status and file. The link's one map entry keeps to its first task.
-    const gone = await Promise.all(tasks.map((t) => this.finishedFileGone(t)))
-    const items = tasks.map(
-      (t, i) =>
-        reactive<DownloadItem>({
-          localId: this.book.localIdForTask(t.taskId, t.url),
-          name: t.filename ?? '无效文件',
-          url: t.url,
-          taskId: t.taskId,
-          progress: t.progress,
-          // Finished, but its file is no longer there: nothing to open, only the task to remove.
-          status: gone[i] ? DownloadTaskStatus.canceled : t.status,
-        }) as DownloadItem,
-    )
+    // id, status and file. The link's one map entry keeps to its first task. A row keeps its
+    // item and entry for its whole life (the page keys rows by local id); only the service's
+    // values are written into them.
+    const byLocal = new Map(this._items.value.map((i) => [i.localId, i]))
+    const entryOf = new Map(this._entries.value.map((e) => [e.item, e]))
+    const listed = new Set(tasks.map((t) => t.taskId))
+    // Rows whose task id the table no longer has: one may have gone on under an id whose
+    // first report came before the manager heard of it.
+    const moved = this._items.value.filter((i) => i.taskId && !listed.has(i.taskId))
+    const items: DownloadItem[] = []
+    for (const t of tasks) {
+      const known = this.book.rowOfTask(t.taskId)
+      let item = known === undefined ? undefined : byLocal.get(known)
+      if (!item && known === undefined) {
+        const at = moved.findIndex((i) => i.url === t.url && i.name === t.filename)
+        if (at >= 0) {
+          item = moved.splice(at, 1)[0]
+          await this.rekey(item, t.taskId)
+        }
+      }
+      if (!item) {
+        const localId = this.book.localIdForTask(t.taskId, t.url)
+        item = reactive<DownloadItem>({ localId, name: null, url: null, taskId: null, progress: 0, status: DownloadTaskStatus.undefined }) as DownloadItem
+      }
+      item.name = t.filename ?? '无效文件'
+      item.url = t.url
+      this.book.bind(item, t.taskId)
+      item.progress = t.progress
+      item.status = t.status
+      items.push(item)
+    }
     const firstOfUrl = new Map<string, string>()
     for (const t of tasks) if (!firstOfUrl.has(t.url)) firstOfUrl.set(t.url, t.taskId)
     for (const [url, id] of firstOfUrl) this.book.pointUrlAt(url, id)
     this._items.value = items
     this.book.keepOnly(items.map((i) => i.localId!))
     await this.restoreTaskIdMappings(tasks)
-    this._entries.value = items.map((item) => reactive({ name: item.name ?? '无效文件', item }) as DownloadEntry)
+    this._entries.value = items.map((item) => {
+      const entry = entryOf.get(item) ?? (reactive({ name: '', item }) as DownloadEntry)
+      entry.name = item.name ?? '无效文件'
+      return entry
+    })
     this._loaded.value = true
   }
 
@@ -706,16 +730,6 @@ export class DownloaderController extends BaseController {
     return item.taskId
   }
 
-  /** A finished task whose file is not in its folder any more (or cannot be looked for there). */
-  private async finishedFileGone(task: DownloadTask): Promise<boolean> {
-    if (task.status !== DownloadTaskStatus.complete) return false
-    try {
-      return !task.filename || !(await this.deps.files.stat(await downloadFilePath(this.deps.downloads, task.savedDir, task.filename)))
-    } catch {
-      return true
-    }
-  }
-
   /** Deletes a task's file in the download folder when it is there; true when it was. */
   private async deleteFile(name: string): Promise<boolean> {
     try {
@@ -740,14 +754,11 @@ export class DownloaderController extends BaseController {
   }
 
   /**
-   * The row goes on under a new task id: the book moves what it keeps, and every item of the
-   * row (one the list holds, one an action or timer still holds) takes the id before any await,
-   * so the first report of the new id finds its item.
+   * The row goes on under a new task id: the book moves what it keeps, and the row's item
+   * takes the id before any await, so the first report of the new id finds it.
    */
   private rekey(item: DownloadItem, newId: string): Promise<void> {
-    const keys = this.book.rekey(item, newId)
-    for (const other of this._items.value) if (other !== item && other.localId === item.localId) other.taskId = newId
-    return keys
+    return this.book.rekey(item, newId)
   }
 
   /** One step of a task's automatic recovery; the caller carries out the action. */

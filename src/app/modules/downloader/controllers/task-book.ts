@@ -56,6 +56,11 @@ export class TaskBook {
     return local
   }
 
+  /** The local id of the row that holds this task id, if one does. */
+  rowOfTask(taskId: string): string | undefined {
+    return this.localByTaskId.get(taskId)
+  }
+
   /** The local id a task of the service's table had, or a new one for it. */
   localIdForTask(taskId: string, url: string | null): string {
     const local = this.localByTaskId.get(taskId) ?? `row-${this.nextLocal++}`
