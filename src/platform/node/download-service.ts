@@ -415,7 +415,7 @@ export class NodeDownloads implements DownloadsFacility {
   private start(row: TaskRow, resume: boolean): void {
     const transfer: Transfer = { requestId: `download-${row.id}-${this.nextRequest++}`, stopAs: null, done: Promise.resolve() }
     this.active.set(row.id, transfer)
-    transfer.done = this.run(row, transfer, resume).finally(() => {
+    transfer.done = this.run(row, transfer, resume).catch((e: unknown) => this.deps.log?.(`Downloads: task ${row.task_id} stopped: ${(e as Error).message}`)).finally(() => {
       this.active.delete(row.id)
       this.pump()
     })
