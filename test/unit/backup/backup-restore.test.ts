@@ -374,6 +374,24 @@ describe('the download service\'s task table', () => {
     }
   })
 
+  it('a restored row does not take over a file its byte counts do not cover', async () => {
+    const f = await start({ taskFile: 'service' })
+    const d = f.platform.downloads
+    const dir = `${f.platform.folders.download}/TovarineHUB`
+    await f.platform.files.writeText(`${dir}/mine.txt`, 'mine')
+    await f.platform.files.writeText(`${dir}/larger.txt`, 'more than the row says')
+    const row = (id: string, name: string, received: number, total: number) =>
+      `INSERT INTO 'video_task_task' ('task_id', 'url', 'status', 'saved_dir', 'file_name', 'received_bytes', 'total_bytes') VALUES ('${id}', 'http://127.0.0.1:9/x', 3, '${dir}', '${name}', ${received}, ${total});`
+    const path = `${f.folder}/tasks-over-mine.sql`
+    await f.platform.files.writeText(path, ["DROP TABLE IF EXISTS 'video_task_task';", row('short', 'mine.txt', 100, 200), row('long', 'larger.txt', 5, 5)].join('\n'))
+    await f.controller.restoreBackup(path)
+    expect((await d.loadTasks())!.map((t) => t.taskId)).toEqual(['short', 'long'])
+
+    for (const id of ['short', 'long']) await d.remove(id, true)
+    expect(await readFile(`${dir}/mine.txt`, 'utf8')).toBe('mine')
+    expect(await readFile(`${dir}/larger.txt`, 'utf8')).toBe('more than the row says')
+  })
+
   it('refuses a row with a column the table does not have, and keeps the table as it was', async () => {
     const f = await start({ taskFile: 'service' })
     const before = await f.platform.downloads.loadTasks()
