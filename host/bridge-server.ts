@@ -96,7 +96,7 @@ export class BridgeSession {
       const size = frameBytes(data)
       this.bytesInFlight += size
       this.throttle()
-      void this.onMessage(data.toString()).finally(() => {
+      void this.onMessage(data.toString()).catch(() => undefined).finally(() => {
         this.bytesInFlight -= size
         this.throttle()
       })

@@ -572,7 +572,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
         } catch (e) {
           fail(res, 400, (e as Error).message)
         }
-      })()
+      })().catch(() => res.destroy())
     })
   }
 

@@ -33,13 +33,18 @@ function isExpired(cookie: Cookie): boolean {
   return ttl <= 0
 }
 
-export function createNodeCookieJar(dir: string): CookieJar {
+export interface NodeCookieJar extends CookieJar {
+  /** Waits for the set-up and the saves under way; the folder may go once it resolves. */
+  close(): Promise<void>
+}
+
+export function createNodeCookieJar(dir: string): NodeCookieJar {
   const file = path.join(dir, FILE_NAME)
   const store = new FileBackedStore()
   const jar = new ToughJar(store, { allowSpecialUseDomain: true, rejectPublicSuffixes: false, looseMode: true })
   let writes: Promise<void> = Promise.resolve()
 
-  const ready = (async () => {
+  const setUp = (async () => {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 })
     await fs.chmod(dir, 0o700)
     let text: string
@@ -57,6 +62,16 @@ export function createNodeCookieJar(dir: string): CookieJar {
       await fs.rename(file, `${file}.damaged-${Date.now()}`).catch(() => {})
     }
   })()
+  // Loading starts now so the first request finds the cookies; a failure waits for that
+  // first use instead of ending the process as a rejection nobody handled.
+  const settled = setUp.then(
+    () => null,
+    (err: unknown) => new Error(`cookie jar in ${dir} could not be set up: ${(err as Error)?.message ?? String(err)}`, { cause: err }),
+  )
+  const ready = async (): Promise<void> => {
+    const failure = await settled
+    if (failure) throw failure
+  }
 
   const persist = (): Promise<void> => {
     const next = writes.then(async () => {
@@ -69,28 +84,47 @@ export function createNodeCookieJar(dir: string): CookieJar {
     return next
   }
 
+  // Saves and clears under way, from their start: close waits for them.
+  const changes = new Set<Promise<void>>()
+  const change = (run: () => Promise<void>): Promise<void> => {
+    const done = run()
+    const settledChange = done.catch(() => {})
+    changes.add(settledChange)
+    void settledChange.finally(() => changes.delete(settledChange))
+    return done
+  }
+
   return {
     async cookieHeader(url) {
-      await ready
+      await ready()
       try {
         return await jar.getCookieString(url)
       } catch {
         return ''
       }
     },
-    async save(url, setCookies) {
-      await ready
-      if (setCookies.length === 0) return
-      for (const header of setCookies) {
-        // One bad or foreign cookie must not drop the others; an expiring one deletes its match.
-        await jar.setCookie(header, url, { ignoreError: true, loose: true }).catch(() => undefined)
-      }
-      await persist()
+    save(url, setCookies) {
+      return change(async () => {
+        await ready()
+        if (setCookies.length === 0) return
+        for (const header of setCookies) {
+          // One bad or foreign cookie must not drop the others; an expiring one deletes its match.
+          await jar.setCookie(header, url, { ignoreError: true, loose: true }).catch(() => undefined)
+        }
+        await persist()
+      })
     },
-    async clear() {
-      await ready
-      await store.removeAllCookies()
-      await persist()
+    clear() {
+      return change(async () => {
+        await ready()
+        await store.removeAllCookies()
+        await persist()
+      })
+    },
+    async close() {
+      await settled
+      while (changes.size > 0) await Promise.all(changes)
+      await writes
     },
   }
 }

@@ -2,7 +2,7 @@
 // a few transfers at a time, each streamed to disk with Range/If-Range resume. It owns
 // "video_task.db" and keeps running while pages connect and disconnect.
 import { randomUUID } from 'node:crypto'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { lstat, mkdir, rename, stat, unlink } from 'node:fs/promises'
 import { lstatSync, statfsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Clock } from '../clock'
@@ -317,7 +317,7 @@ export class NodeDownloads implements DownloadsFacility {
       if (row) this.store.update(rowId, { status: DownloadTaskStatus.paused })
     }
     await Promise.all([...this.active.values()].map((t) => this.stop(t, 'paused')))
-    this.store.restoreRows({ replace: restore.replace, rows })
+    this.store.restoreRows({ replace: restore.replace, rows }, await this.restoredFiles(rows))
     // Restored rows that say running or enqueued have no transfer behind them.
     this.store.pauseLeftovers()
     this.resumeFlags.clear()
@@ -362,6 +362,28 @@ export class NodeDownloads implements DownloadsFacility {
     )
   }
 
+  /**
+   * Files that restored rows name and account for: a table made afresh (data cleared, a
+   * damaged file set aside) has no record of them, yet they are the tasks' own, as a table
+   * older than the record has its files on first open. A file the row's byte counts do not
+   * cover (one of the user's, by the same name) stays out of the service's hands.
+   */
+  private async restoredFiles(rows: TaskTableRestore['rows']): Promise<string[]> {
+    const paths: string[] = []
+    for (const row of rows) {
+      const value = (column: string) => row.values[row.columns.indexOf(column)]
+      const dir = value('saved_dir')
+      const name = value('file_name')
+      const received = Number(value('received_bytes') ?? 0)
+      const total = Number(value('total_bytes') ?? -1)
+      if (typeof dir !== 'string' || typeof name !== 'string' || !(received > 0)) continue
+      const path = await this.resolveTaskFile(dir, name).catch(() => null)
+      const size = path ? await lstat(path).then((s) => (s.isFile() ? s.size : -1), () => -1) : -1
+      if (path && size >= received && (total < 0 || size <= total)) paths.push(path)
+    }
+    return paths
+  }
+
   private nameTaken(savedDir: string, name: string, exceptRowId: number): boolean {
     return this.store.all().some((r) => r.id !== exceptRowId && r.saved_dir === savedDir && r.file_name === name)
   }
@@ -393,7 +415,7 @@ export class NodeDownloads implements DownloadsFacility {
   private start(row: TaskRow, resume: boolean): void {
     const transfer: Transfer = { requestId: `download-${row.id}-${this.nextRequest++}`, stopAs: null, done: Promise.resolve() }
     this.active.set(row.id, transfer)
-    transfer.done = this.run(row, transfer, resume).finally(() => {
+    transfer.done = this.run(row, transfer, resume).catch((e: unknown) => this.deps.log?.(`Downloads: task ${row.task_id} stopped: ${(e as Error).message}`)).finally(() => {
       this.active.delete(row.id)
       this.pump()
     })

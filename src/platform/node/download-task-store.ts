@@ -217,8 +217,8 @@ export class DownloadTaskStore {
     })
   }
 
-  /** Rows of a backup into `task`, all or none; only the table's own columns are taken. */
-  restoreRows(restore: TaskTableRestore): void {
+  /** Rows of a backup into `task`, all or none; only the table's own columns are taken. `adopt`: files taken as written with them. */
+  restoreRows(restore: TaskTableRestore, adopt: readonly string[] = []): void {
     const known = new Set((this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[]).map((c) => c.name))
     this.db.transaction(() => {
       if (restore.replace) this.db.prepare('DELETE FROM task').run()
@@ -229,6 +229,7 @@ export class DownloadTaskStore {
         const cols = row.columns.map((c) => `"${c}"`).join(', ')
         this.db.prepare(`INSERT INTO task (${cols}) VALUES (${row.columns.map(() => '?').join(', ')})`).run(...row.values.map(toBinding))
       }
+      for (const path of adopt) this.markWritten(path)
     })()
   }
 

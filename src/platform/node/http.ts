@@ -285,7 +285,7 @@ class Hop implements HopLike {
       this.sendTimer = null
       if (!this.response) this.touch()
     })
-    void this.writeBody(cr)
+    this.writeBody(cr).catch((err: Error) => this.abort(new HttpError('connection', `Could not send the body: ${err.message}`)))
   }
 
   private async writeBody(cr: http.ClientRequest): Promise<void> {

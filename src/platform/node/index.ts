@@ -50,13 +50,14 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     options.downloads,
   )
+  const cookies = createNodeCookieJar(cookiesDir)
 
   return {
     kind: 'node',
     folders,
     native: channels,
     http: createNodeHttp({ confine: (path: string) => files.confine(path) }),
-    cookies: createNodeCookieJar(cookiesDir),
+    cookies,
     kv: new NodeKv(stores),
     sqlite,
     files,
@@ -79,6 +80,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     close: async () => {
       await downloads.close()
       await sqlite.closeAll()
+      await cookies.close()
     },
   }
 }

@@ -1,6 +1,6 @@
 // Backup and restore on a real Node platform: the stores' SQLite files, the download
 // folder's "Backup" and the controller's status, list and dialogs.
-import { readFile, utimes, writeFile } from 'node:fs/promises'
+import { readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppLog } from '@/app/core/app-log'
 import { AppDatabase, APP_DATABASE_NAME } from '@/app/data/app-database'
@@ -38,9 +38,9 @@ afterEach(async () => {
 /** A download service that has not made its task file. */
 const NO_TASK_FILE = { exportTaskTables: async () => null, restoreTaskTable: async () => {} }
 
-async function start(options: { taskFile?: 'service' | 'missing' } = {}): Promise<Fixture> {
+async function start(options: { taskFile?: 'service' | 'missing'; dataRoot?: string } = {}): Promise<Fixture> {
   const now = { ms: new Date(2026, 11, 26, 9, 5, 7).getTime() }
-  const platform = await createNodePlatform({ dataRoot: await tempDir(), clock: { ...(await import('@/platform/clock')).systemClock, now: () => now.ms } })
+  const platform = await createNodePlatform({ dataRoot: options.dataRoot ?? (await tempDir()), clock: { ...(await import('@/platform/clock')).systemClock, now: () => now.ms } })
   const app = new AppDatabase(platform.sqlite)
   const nodes = new NodeDatabase(platform.sqlite)
   const dialogs: Fixture['dialogs'] = []
@@ -328,6 +328,68 @@ describe('the download service\'s task table', () => {
     } finally {
       await host.close()
     }
+  })
+
+  it('into a fresh task table, the rows restored take over the files they name: a paused one resumes, a finished one is deleted with its file', async () => {
+    const host = await startDownloadHost()
+    try {
+      const f = await start({ taskFile: 'service' })
+      const d = f.platform.downloads
+      const { root, download } = f.platform.folders
+      const dir = `${download}/TovarineHUB`
+      host.serve('/done.mp4', { size: 20_011 })
+      const doneId = (await d.enqueue({ url: host.url + '/done.mp4', savedDir: dir, fileName: 'done.mp4' }))!
+      const statusOf = async (id: string) => (await d.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', [id]))?.[0]?.status
+      await vi.waitFor(async () => expect(await statusOf(doneId)).toBe(DownloadTaskStatus.complete), { timeout: 5000, interval: 10 })
+      const slow = host.serve('/slow.mp4', { size: 300_007 })
+      slow.stallAt(100_000)
+      const slowId = (await d.enqueue({ url: host.url + '/slow.mp4', savedDir: dir, fileName: 'slow.mp4' }))!
+      await vi.waitFor(async () => expect((await f.platform.files.stat(`${dir}/slow.mp4`))?.size).toBe(100_000), { timeout: 5000, interval: 10 })
+      await d.pause(slowId)
+      await f.controller.createBackup()
+      const backup = lastBackup(f)
+
+      // The app's data is cleared; the Download folder, the backup in it included, stays.
+      await f.platform.close()
+      fixtures.splice(fixtures.indexOf(f), 1)
+      await rm(`${root}/databases`, { recursive: true })
+      const g = await start({ taskFile: 'service', dataRoot: root })
+      const e = g.platform.downloads
+      await g.controller.restoreBackup(backup)
+      expect(g.controller.statusText.value).toBe('数据库恢复成功!')
+
+      slow.releaseStall()
+      const resumed = (await e.resume(slowId))!
+      const rowOf = async (id: string) => (await e.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', [id]))?.[0]
+      const ended = [DownloadTaskStatus.complete, DownloadTaskStatus.failed]
+      await vi.waitFor(async () => expect(ended).toContain((await rowOf(resumed))?.status), { timeout: 5000, interval: 10 })
+      expect((await rowOf(resumed))?.status).toBe(DownloadTaskStatus.complete)
+      expect(await readFile(`${dir}/slow.mp4`)).toEqual(slow.bytes())
+      expect(slow.served.at(-1)?.range).toBe('bytes=100000-')
+
+      await e.remove(doneId, true)
+      expect(await g.platform.files.stat(`${dir}/done.mp4`)).toBeNull()
+    } finally {
+      await host.close()
+    }
+  })
+
+  it('a restored row does not take over a file its byte counts do not cover', async () => {
+    const f = await start({ taskFile: 'service' })
+    const d = f.platform.downloads
+    const dir = `${f.platform.folders.download}/TovarineHUB`
+    await f.platform.files.writeText(`${dir}/mine.txt`, 'mine')
+    await f.platform.files.writeText(`${dir}/larger.txt`, 'more than the row says')
+    const row = (id: string, name: string, received: number, total: number) =>
+      `INSERT INTO 'video_task_task' ('task_id', 'url', 'status', 'saved_dir', 'file_name', 'received_bytes', 'total_bytes') VALUES ('${id}', 'http://127.0.0.1:9/x', 3, '${dir}', '${name}', ${received}, ${total});`
+    const path = `${f.folder}/tasks-over-mine.sql`
+    await f.platform.files.writeText(path, ["DROP TABLE IF EXISTS 'video_task_task';", row('short', 'mine.txt', 100, 200), row('long', 'larger.txt', 5, 5)].join('\n'))
+    await f.controller.restoreBackup(path)
+    expect((await d.loadTasks())!.map((t) => t.taskId)).toEqual(['short', 'long'])
+
+    for (const id of ['short', 'long']) await d.remove(id, true)
+    expect(await readFile(`${dir}/mine.txt`, 'utf8')).toBe('mine')
+    expect(await readFile(`${dir}/larger.txt`, 'utf8')).toBe('more than the row says')
   })
 
   it('refuses a row with a column the table does not have, and keeps the table as it was', async () => {

@@ -59,6 +59,55 @@ describe('cookie jar', () => {
   })
 })
 
+describe('cookie jar set-up', () => {
+  /** Rejections nobody handled while `run` ran, and one turn of the loop after it. */
+  async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
+    const seen: unknown[] = []
+    const listener = (reason: unknown) => void seen.push(reason)
+    process.on('unhandledRejection', listener)
+    try {
+      await run()
+      await new Promise((resolve) => setImmediate(resolve))
+    } finally {
+      process.off('unhandledRejection', listener)
+    }
+    return seen
+  }
+
+  it('over a folder that cannot be made, fails on first use with a clear error, never unhandled', async () => {
+    writeFileSync(path.join(docs, 'documents'), 'a file where the folder should be')
+    const under = path.join(docs, 'documents', '.cookies')
+    let jar!: ReturnType<typeof createNodeCookieJar>
+    const seen = await unhandledDuring(async () => {
+      jar = createNodeCookieJar(under)
+      // close waits for the set-up to end, and a failed set-up does not make it fail
+      await jar.close()
+    })
+    expect(seen).toEqual([])
+    for (const use of [() => jar.cookieHeader('http://127.0.0.1/'), () => jar.save('http://127.0.0.1/', ['a=1']), () => jar.clear()]) {
+      await expect(use()).rejects.toThrow(`cookie jar in ${under} could not be set up: ENOTDIR`)
+    }
+  })
+
+  it('close waits for a set-up in flight: the folder can go right after it', async () => {
+    const seen = await unhandledDuring(async () => {
+      const jar = createNodeCookieJar(dir)
+      await jar.close()
+      expect(statSync(dir).mode & 0o777).toBe(0o700)
+      rmSync(docs, { recursive: true, force: true })
+    })
+    expect(seen).toEqual([])
+  })
+
+  it('close waits for a save in flight', async () => {
+    const jar = createNodeCookieJar(dir)
+    const saving = jar.save('http://127.0.0.1/', ['a=1'])
+    await jar.close()
+    expect(readdirSync(dir)).toEqual(['cookies.json'])
+    await saving
+  })
+})
+
 describe('cookie jar with the HTTP facility', () => {
   let peer: Peer
   beforeAll(async () => {
