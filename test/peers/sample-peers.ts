@@ -12,7 +12,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { SAMPLE_USERS, installAccounts } from './account-service'
-import { startAppServer } from './app-server'
+import { startAppServer, type AppRequest } from './app-server'
 import { startDownloadHost } from './download-host'
 import { installFeedback } from './feedback-server'
 import { solidPng, startImageProxy } from './image-proxy'
@@ -107,7 +107,7 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
   app.reply('/a/dvip.php', nodeAnswer)
   const offline = new Map<string, Record<string, unknown>>()
   let nextTask = 1
-  app.reply('/a/lx_nopay.php', (req) => {
+  const offlineTasks = (req: AppRequest) => {
     const op = req.data?.op
     const hash = String(req.data?.hash ?? '')
     if (op === 'add') {
@@ -121,7 +121,9 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
       return { code: 200, data: { status: 2, rtext: JSON.stringify({ data: files }) } }
     }
     return { code: 200, data: [...offline.values()] }
-  })
+  }
+  // One list for every user: the paid paths (the sample status marks every user as paid) and the unpaid one.
+  for (const path of ['/a/lx_nopay.php', '/a/lx_pay.php', '/a/lx_vip.php']) app.reply(path, offlineTasks)
 
   const images = own(await startImageProxy({ host: '127.0.0.1' }))
   const preview = own(await startPeer({ host: '127.0.0.1' }))

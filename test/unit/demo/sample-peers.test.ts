@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildConfigFromEnv } from '@/config/build-config'
+import { OFFLINE_PATHS } from '@/app/data/api-repository'
+import { TextCipher } from '@/app/data/text-cipher'
+import { buildConfigFromEnv, defaultBuildConfig } from '@/config/build-config'
 import { parseCidr } from '@/config/probe-ranges'
 import { parseBindingQr } from '@/app/modules/tv-binding/controllers/binding-qr'
 import { decodeQrPixels } from '@/platform/common/qr-decode'
-import { startSamplePeers, type SamplePeers } from '../../peers/sample-peers'
+import { SAMPLE_OFFLINE_HASH, startSamplePeers, type SamplePeers } from '../../peers/sample-peers'
 
 let peers: SamplePeers
 
@@ -76,3 +78,42 @@ describe("the demo's message host", () => {
     }
   })
 })
+
+describe("the demo's offline tasks", () => {
+  const cipher = new TextCipher(null, defaultBuildConfig.cipherKey)
+  /** One request as the app sends it: the fields enciphered into the form field "data". */
+  const offline = async (path: string, fields: Record<string, unknown>) => {
+    const form = new FormData()
+    form.append('data', cipher.encipherText(JSON.stringify({ type: 'android', uuid: 'demo-test', ...fields })))
+    const reply = await fetch(new URL(path, peers.env.APP_SERVER_BASE_URL), { method: 'POST', body: form })
+    expect({ path, status: reply.status }).toEqual({ path, status: 200 })
+    return JSON.parse(cipher.decipherText(await reply.text()) ?? 'null') as { code: unknown; msg?: unknown; data?: unknown }
+  }
+
+  // The sample status marks every user as paid, so the app uses the paid paths; the e-mail goes with them.
+  it.each([
+    { who: 'an unpaid user', add: OFFLINE_PATHS.unpaid, others: OFFLINE_PATHS.unpaid, extra: {} },
+    { who: 'a paid user', add: OFFLINE_PATHS.paidAdd, others: OFFLINE_PATHS.paid, extra: { email: 'vip@example.test' } },
+  ])('are added, listed, opened and deleted for $who', async ({ add, others, extra }) => {
+    const hash = SAMPLE_OFFLINE_HASH
+    expect(await offline(add, { hash, op: 'add', ...extra })).toMatchObject({ code: 1 })
+    expect(await offline(add, { hash, op: 'add', ...extra })).toMatchObject({ msg: 'Task already exists' })
+
+    const listed = await offline(others, { op: 'list', ...extra })
+    expect(listed.code).toBe(200)
+    const task = (listed.data as Record<string, unknown>[]).find((t) => t.hash === hash)
+    expect(task).toMatchObject({ status: 2 })
+
+    const detail = await offline(others, { op: 'detail', id: String(task!.id), ...extra })
+    expect(detail).toMatchObject({ code: 200, data: { status: 2 } })
+    const files = (JSON.parse((detail.data as { rtext: string }).rtext) as { data: { name: string; media_links: { url: string }[] }[] }).data
+    const media = await fetch(files[0].media_links[0].url)
+    expect({ name: files[0].name, status: media.status, type: media.headers.get('content-type') }).toEqual({ name: '离线样片.mp4', status: 200, type: 'video/mp4' })
+    await media.arrayBuffer()
+
+    expect(await offline(others, { hash, op: 'del', ...extra })).toMatchObject({ code: 200 })
+    const after = await offline(others, { op: 'list', ...extra })
+    expect((after.data as Record<string, unknown>[]).map((t) => t.hash)).not.toContain(hash)
+  })
+})
+
