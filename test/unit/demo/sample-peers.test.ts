@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import WebSocket from 'ws'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OFFLINE_PATHS } from '@/app/data/api-repository'
 import { TextCipher } from '@/app/data/text-cipher'
@@ -117,3 +118,62 @@ describe("the demo's offline tasks", () => {
   })
 })
 
+describe('sample peers started again on the ports of a run before', () => {
+  /** Whether something accepts connections at host:port. */
+  const listening = (host: string, port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, host)
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+  const hold = (host: string, port: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer()
+      server.once('error', reject).listen(port, host, () => resolve(server))
+    })
+
+  it('listen where they did, so the addresses a kept data root stored still answer', async () => {
+    const first = await startSamplePeers()
+    const { env, guide, ports } = first
+    await first.close()
+    const again = await startSamplePeers({ ports })
+    try {
+      expect(again.ports).toEqual(ports)
+      expect(again.env).toEqual(env)
+      expect(again.guide).toEqual(guide)
+      expect(again.portNotes).toEqual([])
+    } finally {
+      await again.close()
+    }
+  })
+
+  // The repair's listeners share one port over three addresses: a taken middle one must not leave the first behind.
+  it.each([
+    { name: 'app', label: 'app server', host: '127.0.0.1' },
+    { name: 'sourceNode2', label: 'source node 127.0.0.3', host: '127.0.0.3' },
+    { name: 'messageWs', label: 'message host', host: '127.0.0.1' },
+    { name: 'networkRepair', label: 'network repair', host: '127.77.100.2' },
+  ])('give up the $name port another program holds for a free one, and say so', async ({ name, label, host }) => {
+    const first = await startSamplePeers()
+    const { ports } = first
+    await first.close()
+    const holder = await hold(host, ports[name])
+    try {
+      const again = await startSamplePeers({ ports })
+      try {
+        expect(again.ports[name]).not.toBe(ports[name])
+        expect({ ...again.ports, [name]: 0 }).toEqual({ ...ports, [name]: 0 })
+        expect(again.portNotes).toEqual([`${label}: port ${ports[name]} is taken by another program, listening on ${again.ports[name]} instead`])
+        expect(await listening(host === '127.77.100.2' ? '127.77.100.1' : host, again.ports[name])).toBe(true)
+        if (name === 'networkRepair') expect(await listening('127.77.100.1', ports[name])).toBe(false)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve))
+    }
+  })
+})
