@@ -116,6 +116,8 @@ export function sampleStatus(version = '1.0.0+1'): Record<string, unknown> {
 
 export interface AppServerOptions {
   host?: string
+  /** Port of the main listener; default 0 (a free one). */
+  port?: number
   cipherKey?: string
   /** The Host header required on saved addresses. */
   serviceHost?: string
@@ -138,7 +140,7 @@ export interface AppServer {
   reply(path: string, script: Script): void
   /** Another listener (a saved address) sharing the routes; answers 400 when Host is not the service host. */
   addAddress(host: string): Promise<string>
-  /** Listeners on 127.x addresses that share one port, answering as told; resolves with the port. */
+  /** Listeners on 127.x addresses that share one port, answering as told; resolves with the port. All or none listen. */
   addProbeListeners(answers: Record<string, ProbeAnswer>, port?: number): Promise<number>
   /** Requests of one path, in order. */
   requestsTo(path: string): AppRequest[]
@@ -212,7 +214,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     peers.push(peer)
   }
 
-  const main = await startPeer({ host: options.host ?? '127.0.0.1' })
+  const main = await startPeer({ host: options.host ?? '127.0.0.1', port: options.port })
   attach(main, false)
 
   return {
@@ -229,8 +231,18 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     },
     async addProbeListeners(answers, port = 0) {
       let shared = port
+      const started: Peer[] = []
       for (const [host, answer] of Object.entries(answers)) {
-        const peer = await startPeer({ host, port: shared })
+        let peer: Peer
+        try {
+          peer = await startPeer({ host, port: shared })
+        } catch (e) {
+          // A caller may try again on another port: none of these may stay behind.
+          await Promise.all(started.map((p) => p.close()))
+          peers.splice(0, peers.length, ...peers.filter((p) => !started.includes(p)))
+          throw e
+        }
+        started.push(peer)
         shared = peer.port
         if (answer === 'service') {
           attach(peer, true)

@@ -1,23 +1,35 @@
 // `npm run demo`: the app against the sample peers, all on this machine. The peers run in this
 // process and the host (`npm start`'s launcher, which builds the UI when dist/ is missing) in a
 // child of the same process group, on a data root of its own that is removed at the end
-// unless APP_DATA_DIR names one. Ctrl-C stops both; when the host stops, the peers stop too.
+// unless APP_DATA_DIR names one. A kept data root also keeps the peers' ports, so what the app
+// stored there still reaches them. Ctrl-C stops both; when the host stops, the peers stop too.
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { startSamplePeers } from './sample-peers'
+import { hostCommandLines, readSamplePorts, SAMPLE_PORTS_FILE, writeSamplePorts } from './demo-data-root'
+import { magnetLink, SAMPLE_MAGNET_HASH, startSamplePeers } from './sample-peers'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 async function run(): Promise<number> {
-  const peers = await startSamplePeers()
-  const ownDataRoot = process.env.APP_DATA_DIR ? null : await mkdtemp(path.join(os.tmpdir(), 'tovarine-demo-'))
+  // Absolute, as the host (started in the project folder) and the printed commands read it.
+  const keptDataRoot = process.env.APP_DATA_DIR ? path.resolve(root, process.env.APP_DATA_DIR) : null
+  const saved = keptDataRoot ? await readSamplePorts(keptDataRoot) : { ports: {}, problem: null }
+  const peers = await startSamplePeers({ ports: saved.ports })
+  const ownDataRoot = keptDataRoot ? null : await mkdtemp(path.join(os.tmpdir(), 'tovarine-demo-'))
+  const dataRoot = keptDataRoot ?? ownDataRoot!
+  const fileNotes = saved.problem ? [saved.problem] : []
+  if (keptDataRoot) {
+    await writeSamplePorts(keptDataRoot, peers.ports).catch((e: unknown) => {
+      fileNotes.push(`cannot keep the ports in ${path.join(keptDataRoot, SAMPLE_PORTS_FILE)} (${(e as Error).message}): the next run takes new ones`)
+    })
+  }
   const host = spawn(process.execPath, [path.join(root, 'host', 'launch.mjs')], {
     cwd: root,
-    env: { ...process.env, ...peers.env, ...(ownDataRoot ? { APP_DATA_DIR: ownDataRoot } : {}) },
+    env: { ...process.env, ...peers.env, APP_DATA_DIR: dataRoot },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise<number>((resolve) => host.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))))
@@ -37,7 +49,18 @@ async function run(): Promise<number> {
     console.log('')
     console.log(peers.guide.join('\n'))
     console.log('')
-    console.log(ownDataRoot ? `Data: ${ownDataRoot} (removed when the demo stops; set APP_DATA_DIR to keep it)` : `Data: ${process.env.APP_DATA_DIR}`)
+    console.log(hostCommandLines(root, dataRoot, { play: peers.clipUrl, magnet: magnetLink(SAMPLE_MAGNET_HASH, 'sample') }).join('\n'))
+    console.log('')
+    console.log(
+      ownDataRoot
+        ? `Data: ${ownDataRoot} (removed when the demo stops; set APP_DATA_DIR to keep it)`
+        : `Data: ${dataRoot} (kept, with the sample servers' ports: the next run listens on the same ones)`,
+    )
+    for (const note of fileNotes) console.log(note)
+    if (peers.portNotes.length > 0) {
+      console.log('Ports taken by other programs (what the app stored for these servers will not load; the next run keeps the new ports):')
+      for (const note of peers.portNotes) console.log(`  ${note}`)
+    }
     console.log(`Open ${address} in a phone-sized browser window. Ctrl-C stops the app and the sample servers.`)
   })
 

@@ -143,8 +143,8 @@ function waitDrain(res: http.ServerResponse): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-export async function startDownloadHost(options: { host?: string } = {}): Promise<DownloadHost> {
-  const peer = await startPeer({ host: options.host ?? '127.0.0.1' })
+export async function startDownloadHost(options: { host?: string; port?: number } = {}): Promise<DownloadHost> {
+  const peer = await startPeer({ host: options.host ?? '127.0.0.1', port: options.port })
 
   const serve = (path: string, initial: ServedFileOptions): ServedFile => {
     let opts = { ...initial }

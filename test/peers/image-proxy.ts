@@ -62,8 +62,8 @@ export interface ImageProxy {
   close(): Promise<void>
 }
 
-export async function startImageProxy(options: { host?: string } = {}): Promise<ImageProxy> {
-  const peer = await startPeer({ host: options.host ?? '127.0.0.1' })
+export async function startImageProxy(options: { host?: string; port?: number } = {}): Promise<ImageProxy> {
+  const peer = await startPeer({ host: options.host ?? '127.0.0.1', port: options.port })
   const asked: string[] = []
   const broken = new Set<string>()
   peer.route('GET', '/img', (req, res) => {

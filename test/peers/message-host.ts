@@ -141,8 +141,8 @@ function jsonBody(req: PeerRequest): Record<string, unknown> {
   }
 }
 
-export async function startMessageHost(options: { host?: string } = {}): Promise<MessageHost> {
-  const httpPeer = await startPeer({ host: options.host ?? '127.0.0.1' })
+export async function startMessageHost(options: { host?: string; httpPort?: number; wsPort?: number } = {}): Promise<MessageHost> {
+  const httpPeer = await startPeer({ host: options.host ?? '127.0.0.1', port: options.httpPort })
   const tokens = new Set<string>()
   const registrations: Registration[] = []
   const frames: SocketFrame[] = []
@@ -209,10 +209,15 @@ export async function startMessageHost(options: { host?: string } = {}): Promise
       if (state.greeting !== null) ws.send(JSON.stringify({ type: 1, content: state.greeting, createTime: Math.floor(Date.now() / 1000) }))
     })
   })
-  await new Promise<void>((resolve, reject) => {
-    wsServer.once('error', reject)
-    wsServer.listen(0, httpPeer.host, () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      wsServer.once('error', reject)
+      wsServer.listen(options.wsPort ?? 0, httpPeer.host, () => resolve())
+    })
+  } catch (e) {
+    await httpPeer.close()
+    throw e
+  }
   const wsPort = (wsServer.address() as AddressInfo).port
 
   const push = (frame: unknown): void => {

@@ -44,15 +44,23 @@ export interface SampleNodes {
   close(): Promise<void>
 }
 
-/** One source node per loopback address from 127.0.0.(firstHost), each at its own speed. */
-export async function startSampleNodes(firstHost = 2, count = SAMPLE_BANDWIDTHS.length): Promise<SampleNodes> {
+/**
+ * One source node per loopback address from 127.0.0.(firstHost), each at its own speed.
+ * `listen` starts each node (default: on a free port).
+ */
+export async function startSampleNodes(
+  firstHost = 2,
+  count = SAMPLE_BANDWIDTHS.length,
+  listen: (node: SourceNode, index: number) => Promise<unknown> = (node) => node.listen(),
+): Promise<SampleNodes> {
   const nodes: SourceNode[] = []
   const close = async () => {
     await Promise.all(nodes.map((n) => n.close()))
   }
   try {
     for (let i = 0; i < count; i++) {
-      const node = await new SourceNode(`127.0.0.${firstHost + i}`).listen()
+      const node = new SourceNode(`127.0.0.${firstHost + i}`)
+      await listen(node, i)
       node.bandwidth = SAMPLE_BANDWIDTHS[i % SAMPLE_BANDWIDTHS.length].bytesPerSecond
       nodes.push(node)
     }

@@ -9,17 +9,18 @@
  *   runHost({ ...process.env, ...peers.env }, distDir)
  *   console.log(peers.guide.join('\n'))
  *   await peers.close()
+ *   const again = await startSamplePeers({ ports: peers.ports })   // the same addresses, where still free
  */
 import { readFileSync } from 'node:fs'
 import { SAMPLE_USERS, installAccounts } from './account-service'
-import { startAppServer } from './app-server'
+import { startAppServer, type AppRequest } from './app-server'
 import { startDownloadHost } from './download-host'
 import { installFeedback } from './feedback-server'
 import { solidPng, startImageProxy } from './image-proxy'
 import { MEDIA_FIXTURES } from './media-node'
 import { startMessageHost } from './message-host'
 import { json, rangeReply, startPeer, type Peer } from './peer-kit'
-import { installSampleCatalogue, installSampleData, sampleVodDetail, startSampleNodes } from './sample-data'
+import { installSampleCatalogue, installSampleData, SAMPLE_BANDWIDTHS, sampleVodDetail, startSampleNodes } from './sample-data'
 
 /** A resource the magnet parse lists files of (any other hash does too, but this one is printed). */
 export const SAMPLE_MAGNET_HASH = '0123456789abcdef0123456789abcdef01234567'
@@ -32,40 +33,100 @@ export const SAMPLE_PROBE_RANGE = '127.77.100.0/30'
 
 export const magnetLink = (hash: string, name: string): string => `magnet:?xt=urn:btih:${hash}&dn=${name}`
 
+/**
+ * The port of each listener by its name ("app", "sourceNode1", "messageWs", ...). A host's
+ * stored nodes, tasks and saved addresses name these, so a kept data root needs them again.
+ */
+export type SamplePorts = Record<string, number>
+
+export interface SamplePeersOptions {
+  /** Ports to listen on again; one another program holds now is given up for a free one. */
+  ports?: SamplePorts
+}
+
 export interface SamplePeers {
   /** APP_* variables that point the host at the peers. */
   env: Record<string, string>
+  /** The ports listened on, to be given back on the next start. */
+  ports: SamplePorts
+  /** One line for each wanted port that was taken, naming the port it listens on instead. */
+  portNotes: string[]
   /** Lines for a person: where each peer listens, the accounts, links to paste, how to push a message. */
   guide: string[]
   /** The message host's push address: POST {"frame": {...}} here reaches every connected app. */
   pushUrl: string
+  /** A short video on the download host, for a link handed to the app. */
+  clipUrl: string
   close(): Promise<void>
 }
 
-export async function startSamplePeers(): Promise<SamplePeers> {
+export async function startSamplePeers(options: SamplePeersOptions = {}): Promise<SamplePeers> {
   const closers: (() => Promise<void>)[] = []
   const close = async () => {
     for (const c of closers.reverse()) await c().catch(() => undefined)
   }
   try {
-    return await start(closers, close)
+    return await start(closers, close, new PortPlan(options.ports ?? {}))
   } catch (e) {
     await close()
     throw e
   }
 }
 
-async function start(closers: (() => Promise<void>)[], close: () => Promise<void>): Promise<SamplePeers> {
+const validPort = (p: unknown): number => (Number.isInteger(p) && (p as number) > 0 && (p as number) < 65536 ? (p as number) : 0)
+
+/** Hands out the wanted ports and records the ones used; a port in use elsewhere becomes a free one. */
+class PortPlan {
+  readonly used: SamplePorts = {}
+  readonly notes: string[] = []
+
+  constructor(private readonly wanted: SamplePorts) {}
+
+  /** Starts a listener group on the wanted ports of `names` (0 for none), retrying each taken one on a free port. */
+  async claim<T>(label: string, names: string[], start: (ports: number[]) => Promise<T>, portsOf: (started: T) => number[]): Promise<T> {
+    const ports = names.map((n) => validPort(this.wanted[n]))
+    const taken: string[] = []
+    for (;;) {
+      try {
+        const started = await start(ports)
+        portsOf(started).forEach((p, i) => (this.used[names[i]] = p))
+        for (const name of taken) this.notes.push(`${label}: port ${this.wanted[name]} is taken by another program, listening on ${this.used[name]} instead`)
+        return started
+      } catch (e) {
+        const err = e as NodeJS.ErrnoException & { port?: number }
+        const at = err.code === 'EADDRINUSE' ? ports.findIndex((p) => p !== 0 && p === err.port) : -1
+        if (at < 0) throw e
+        taken.push(names[at])
+        ports[at] = 0
+      }
+    }
+  }
+}
+
+async function start(closers: (() => Promise<void>)[], close: () => Promise<void>, plan: PortPlan): Promise<SamplePeers> {
   const clip = readFileSync(`${MEDIA_FIXTURES}/clip.mp4`)
   const own = <T extends { close(): Promise<void> }>(peer: T): T => {
     closers.push(() => peer.close())
     return peer
   }
+  const onePort = <T extends { port: number }>(label: string, name: string, startOn: (port: number) => Promise<T>): Promise<T> =>
+    plan.claim(label, [name], ([port]) => startOn(port), (p) => [p.port])
 
-  const nodes = own(await startSampleNodes())
+  const nodes = own(
+    await startSampleNodes(2, SAMPLE_BANDWIDTHS.length, (node, i) =>
+      onePort(`source node ${node.address}`, `sourceNode${i + 1}`, (port) => node.listen(port)),
+    ),
+  )
   installSampleCatalogue(nodes)
 
-  const messages = own(await startMessageHost({ host: '127.0.0.1' }))
+  const messages = own(
+    await plan.claim(
+      'message host',
+      ['messageHttp', 'messageWs'],
+      ([httpPort, wsPort]) => startMessageHost({ host: '127.0.0.1', httpPort, wsPort }),
+      (m) => [m.httpPort, m.wsPort],
+    ),
+  )
   messages.addTv(SAMPLE_TV_CODE, { token: 'sample-tv-token', tv_device_id: 'sample-tv', tv_name: '客厅电视' })
   messages.addOffline({
     id: 1,
@@ -76,7 +137,10 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
   // The cast's second endpoint is "http://" + the service host: here, the message host.
   const serviceHost = `${messages.host}:${messages.httpPort}`
 
-  const app = own(await startAppServer({ host: '127.0.0.1', serviceHost }))
+  const portOfUrl = (url: string) => Number(new URL(url).port)
+  const app = own(
+    await plan.claim('app server', ['app'], ([port]) => startAppServer({ host: '127.0.0.1', port, serviceHost }), (a) => [portOfUrl(a.url)]),
+  )
   installSampleData(app, nodes.entries)
   app.reply('/detail.php', (req) => {
     const id = new URL(req.target, 'http://peer').searchParams.get('vodID') ?? ''
@@ -85,10 +149,15 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
   })
   installAccounts(app)
   installFeedback(app).seed(3)
-  const probePort = await app.addProbeListeners({ '127.77.100.1': 'service', '127.77.100.2': 'wrongBody', '127.77.100.3': 'service' })
+  const probePort = await plan.claim(
+    'network repair',
+    ['networkRepair'],
+    ([port]) => app.addProbeListeners({ '127.77.100.1': 'service', '127.77.100.2': 'wrongBody', '127.77.100.3': 'service' }, port),
+    (port) => [port],
+  )
 
   // The node the magnet parse names for every file, and the cloud's offline tasks.
-  const magnetNode: Peer = own(await startPeer({ host: '127.0.0.6' }))
+  const magnetNode: Peer = own(await onePort('magnet node', 'magnetNode', (port) => startPeer({ host: '127.0.0.6', port })))
   magnetNode.route('GET', /^\/ftn_handler\//, (req, res) => rangeReply(req, res, clip, { headers: { 'Content-Type': 'video/mp4' } }))
   app.reply('/a/l.php', (req) => {
     const hash = String(req.data?.hash ?? '')
@@ -107,7 +176,7 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
   app.reply('/a/dvip.php', nodeAnswer)
   const offline = new Map<string, Record<string, unknown>>()
   let nextTask = 1
-  app.reply('/a/lx_nopay.php', (req) => {
+  const offlineTasks = (req: AppRequest) => {
     const op = req.data?.op
     const hash = String(req.data?.hash ?? '')
     if (op === 'add') {
@@ -121,10 +190,12 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
       return { code: 200, data: { status: 2, rtext: JSON.stringify({ data: files }) } }
     }
     return { code: 200, data: [...offline.values()] }
-  })
+  }
+  // One list for every user: the paid paths (the sample status marks every user as paid) and the unpaid one.
+  for (const path of ['/a/lx_nopay.php', '/a/lx_pay.php', '/a/lx_vip.php']) app.reply(path, offlineTasks)
 
-  const images = own(await startImageProxy({ host: '127.0.0.1' }))
-  const preview = own(await startPeer({ host: '127.0.0.1' }))
+  const images = own(await plan.claim('image proxy', ['imageProxy'], ([port]) => startImageProxy({ host: '127.0.0.1', port }), (i) => [i.peer.port]))
+  const preview = own(await onePort('link preview', 'linkPreview', (port) => startPeer({ host: '127.0.0.1', port })))
   preview.route('GET', '/api/v1/link', (_req, res) => json(res, { screenshots: [1, 2, 3].map((n) => ({ screenshot: `${preview.url}/shots/${n}.png` })) }))
   preview.route('GET', /^\/shots\/\d\.png$/, (req, res) => {
     const n = Number(req.path.slice(7, 8))
@@ -132,7 +203,7 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length }).end(png)
   })
 
-  const files = own(await startDownloadHost({ host: '127.0.0.1' }))
+  const files = own(await plan.claim('download host', ['downloads'], ([port]) => startDownloadHost({ host: '127.0.0.1', port }), (f) => [portOfUrl(f.url)]))
   // A quick file and one slow enough to pause and resume.
   files.serve('/files/clip.mp4', { body: clip, etag: '"clip"' })
   files.serve('/files/slow.mp4', { size: 50 * 1024 * 1024, etag: '"slow"', bytesPerSecond: 1024 * 1024 })
@@ -174,5 +245,5 @@ async function start(closers: (() => Promise<void>)[], close: () => Promise<void
     'Push a system message to the running app:',
     `  curl -s ${pushUrl} -H 'Content-Type: application/json' -d '${pushBody}'`,
   ]
-  return { env, guide, pushUrl, close }
+  return { env, ports: plan.used, portNotes: plan.notes, guide, pushUrl, clipUrl: `${files.url}/files/clip.mp4`, close }
 }

@@ -90,10 +90,15 @@ export class SourceNode {
     this.log = log ?? new RequestLog()
   }
 
-  async listen(): Promise<this> {
-    this.peer = await startPeer({ host: this.address })
+  async listen(port = 0): Promise<this> {
+    this.peer = await startPeer({ host: this.address, port })
     this.peer.route('*', /.*/, (req, res) => this.handle(req, res))
     return this
+  }
+
+  get port(): number {
+    if (!this.peer) throw new Error('source node is not listening')
+    return this.peer.port
   }
 
   get origin(): string {

@@ -3,12 +3,15 @@
 import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import WebSocket from 'ws'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildConfigFromEnv } from '@/config/build-config'
+import { OFFLINE_PATHS } from '@/app/data/api-repository'
+import { TextCipher } from '@/app/data/text-cipher'
+import { buildConfigFromEnv, defaultBuildConfig } from '@/config/build-config'
 import { parseCidr } from '@/config/probe-ranges'
 import { parseBindingQr } from '@/app/modules/tv-binding/controllers/binding-qr'
 import { decodeQrPixels } from '@/platform/common/qr-decode'
-import { startSamplePeers, type SamplePeers } from '../../peers/sample-peers'
+import { SAMPLE_OFFLINE_HASH, startSamplePeers, type SamplePeers } from '../../peers/sample-peers'
 
 let peers: SamplePeers
 
@@ -73,6 +76,104 @@ describe("the demo's message host", () => {
       await expect.poll(() => received).toEqual([frame])
     } finally {
       socket.close()
+    }
+  })
+})
+
+describe("the demo's offline tasks", () => {
+  const cipher = new TextCipher(null, defaultBuildConfig.cipherKey)
+  /** One request as the app sends it: the fields enciphered into the form field "data". */
+  const offline = async (path: string, fields: Record<string, unknown>) => {
+    const form = new FormData()
+    form.append('data', cipher.encipherText(JSON.stringify({ type: 'android', uuid: 'demo-test', ...fields })))
+    const reply = await fetch(new URL(path, peers.env.APP_SERVER_BASE_URL), { method: 'POST', body: form })
+    expect({ path, status: reply.status }).toEqual({ path, status: 200 })
+    return JSON.parse(cipher.decipherText(await reply.text()) ?? 'null') as { code: unknown; msg?: unknown; data?: unknown }
+  }
+
+  // The sample status marks every user as paid, so the app uses the paid paths; the e-mail goes with them.
+  it.each([
+    { who: 'an unpaid user', add: OFFLINE_PATHS.unpaid, others: OFFLINE_PATHS.unpaid, extra: {} },
+    { who: 'a paid user', add: OFFLINE_PATHS.paidAdd, others: OFFLINE_PATHS.paid, extra: { email: 'vip@example.test' } },
+  ])('are added, listed, opened and deleted for $who', async ({ add, others, extra }) => {
+    const hash = SAMPLE_OFFLINE_HASH
+    expect(await offline(add, { hash, op: 'add', ...extra })).toMatchObject({ code: 1 })
+    expect(await offline(add, { hash, op: 'add', ...extra })).toMatchObject({ msg: 'Task already exists' })
+
+    const listed = await offline(others, { op: 'list', ...extra })
+    expect(listed.code).toBe(200)
+    const task = (listed.data as Record<string, unknown>[]).find((t) => t.hash === hash)
+    expect(task).toMatchObject({ status: 2 })
+
+    const detail = await offline(others, { op: 'detail', id: String(task!.id), ...extra })
+    expect(detail).toMatchObject({ code: 200, data: { status: 2 } })
+    const files = (JSON.parse((detail.data as { rtext: string }).rtext) as { data: { name: string; media_links: { url: string }[] }[] }).data
+    const media = await fetch(files[0].media_links[0].url)
+    expect({ name: files[0].name, status: media.status, type: media.headers.get('content-type') }).toEqual({ name: '离线样片.mp4', status: 200, type: 'video/mp4' })
+    await media.arrayBuffer()
+
+    expect(await offline(others, { hash, op: 'del', ...extra })).toMatchObject({ code: 200 })
+    const after = await offline(others, { op: 'list', ...extra })
+    expect((after.data as Record<string, unknown>[]).map((t) => t.hash)).not.toContain(hash)
+  })
+})
+
+describe('sample peers started again on the ports of a run before', () => {
+  /** Whether something accepts connections at host:port. */
+  const listening = (host: string, port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, host)
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+  const hold = (host: string, port: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer()
+      server.once('error', reject).listen(port, host, () => resolve(server))
+    })
+
+  it('listen where they did, so the addresses a kept data root stored still answer', async () => {
+    const first = await startSamplePeers()
+    const { env, guide, ports } = first
+    await first.close()
+    const again = await startSamplePeers({ ports })
+    try {
+      expect(again.ports).toEqual(ports)
+      expect(again.env).toEqual(env)
+      expect(again.guide).toEqual(guide)
+      expect(again.portNotes).toEqual([])
+    } finally {
+      await again.close()
+    }
+  })
+
+  // The repair's listeners share one port over three addresses: a taken middle one must not leave the first behind.
+  it.each([
+    { name: 'app', label: 'app server', host: '127.0.0.1' },
+    { name: 'sourceNode2', label: 'source node 127.0.0.3', host: '127.0.0.3' },
+    { name: 'messageWs', label: 'message host', host: '127.0.0.1' },
+    { name: 'networkRepair', label: 'network repair', host: '127.77.100.2' },
+  ])('give up the $name port another program holds for a free one, and say so', async ({ name, label, host }) => {
+    const first = await startSamplePeers()
+    const { ports } = first
+    await first.close()
+    const holder = await hold(host, ports[name])
+    try {
+      const again = await startSamplePeers({ ports })
+      try {
+        expect(again.ports[name]).not.toBe(ports[name])
+        expect({ ...again.ports, [name]: 0 }).toEqual({ ...ports, [name]: 0 })
+        expect(again.portNotes).toEqual([`${label}: port ${ports[name]} is taken by another program, listening on ${again.ports[name]} instead`])
+        expect(await listening(host === '127.77.100.2' ? '127.77.100.1' : host, again.ports[name])).toBe(true)
+        if (name === 'networkRepair') expect(await listening('127.77.100.1', ports[name])).toBe(false)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve))
     }
   })
 })
