@@ -324,7 +324,7 @@ export function createMediaProxy(options: MediaProxyOptions): MediaProxy {
     let real: string
     try {
       const where = options.filesFolder ?? options.dataRoot
-      real = await confineToFolder(options.dataRoot, where, path.resolve(options.dataRoot, filePath), options.filesFolder ? 'the download folder' : 'the data root')
+      real = await confineToFolder(options.dataRoot, where, path.resolve(options.dataRoot, filePath), options.filesFolder ? '下载目录' : '数据目录')
     } catch (e) {
       throw new MediaProxyError((e as Error).message)
     }

@@ -50,7 +50,7 @@ export async function confinedPackage(dataRoot: string, downloadDir: string, fil
   if (!path.isAbsolute(filePath)) throw new PlatformError('INSTALL_FAILED', `not an absolute path: ${filePath}`)
   let real: string
   try {
-    real = await confineToFolder(dataRoot, downloadDir, filePath, 'the download folder')
+    real = await confineToFolder(dataRoot, downloadDir, filePath, '下载目录')
   } catch (e) {
     const outside = e instanceof FileAccessError && e.code === 'outsideRoot'
     throw new PlatformError('INSTALL_FAILED', outside ? `${filePath} is outside the download folder` : `no package file at ${filePath}`)

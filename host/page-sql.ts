@@ -120,7 +120,7 @@ export class PageSql {
         }
         if (word !== 'BEGIN') {
           if (word === 'COMMIT' || word === 'END') this.broken.delete(conn)
-          throw new SqlTimeoutError(`the transaction was rolled back: ${lost}`)
+          throw new SqlTimeoutError(`事务已回滚: ${lost}`)
         }
         this.broken.delete(conn)
       }
@@ -161,7 +161,7 @@ export class PageSql {
         proc.kill('SIGKILL')
       })
       proc.once('exit', (code, signal) => {
-        const why = new Error(`the SQL process ended (${signal ?? code})`)
+        const why = new Error(`SQL 进程已退出（${signal ?? code}）`)
         reject(why)
         end(why)
       })
@@ -182,7 +182,7 @@ export class PageSql {
   }
 
   private async send(message: { op: string; conn: number; sql?: string; [k: string]: unknown }): Promise<unknown> {
-    if (this.closed) throw new Error('the page databases are closed')
+    if (this.closed) throw new Error('页面数据库已关闭')
     if (!this.child) this.child = this.start()
     const child = this.child
     child.process.channel?.ref()
@@ -192,12 +192,12 @@ export class PageSql {
         const id = this.nextId++
         const timer = setTimeout(() => {
           const seconds = this.deadlineMs / 1000
-          const why = `a statement ran longer than ${seconds} s and was stopped`
+          const why = `语句执行超过 ${seconds} 秒，已被中止`
           this.options.log?.(`page SQL: ${why}: ${String(message.sql ?? message.op).slice(0, 200)}`)
           child.waiting = null
           this.lose(child, why)
           child.process.kill('SIGKILL')
-          reject(new SqlTimeoutError(`the statement ran longer than ${seconds} s and was stopped`))
+          reject(new SqlTimeoutError(why))
         }, this.deadlineMs)
         const settle = () => clearTimeout(timer)
         child.waiting = { id, resolve: (r) => (settle(), resolve(r)), reject: (e) => (settle(), reject(e)) }
@@ -206,7 +206,7 @@ export class PageSql {
       if (reply.inTransaction) this.inTransaction.add(message.conn)
       else this.inTransaction.delete(message.conn)
       if (!reply.ok) {
-        const error = new Error(reply.e?.message ?? 'SQL error') as Error & { code?: string }
+        const error = new Error(reply.e?.message ?? 'SQL 错误') as Error & { code?: string }
         error.name = reply.e?.name ?? 'Error'
         if (reply.e?.code) error.code = reply.e.code
         throw error

@@ -16,7 +16,7 @@ const HASH = 'a1b2c3d4e5'.repeat(4)
 const run = promisify(execFile)
 
 interface ShellHandle {
-  navigator: { current: { value: { name: string | null; args: unknown } | null } }
+  navigator: { toNamed(name: string, args?: unknown): Promise<unknown>; current: { value: { name: string | null; args: unknown } | null } }
   downloader(): { refreshTasks(): Promise<void> }
 }
 
@@ -155,5 +155,17 @@ describe('link intake in the browser', () => {
     device.setPermission('photos', true)
     await app.page.getByTestId('grant-storage').click()
     await app.page.getByTestId('download-row').first().waitFor()
+  })
+
+  it('a pending "收到外部磁力链接" confirmation stays when another page opens, and "确定" still opens the link page', async () => {
+    const link = `magnet:?xt=urn:btih:${'f0e1d2c3b4'.repeat(4)}`
+    await app.platform.native.callApp('com.kvz.tovarine/magnet_handler', 'handleMagnetLink', { magnetLink: link })
+    const alert = app.page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('收到外部磁力链接')
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.toNamed('/feedback').then(() => undefined))
+    await waitForSettledPage(app.page, '[data-testid="feedback-text"]')
+    await alert.locator('button').filter({ hasText: '确定' }).click({ timeout: 5000 })
+    await waitForSettledPage(app.page, '[data-testid="link-page"]')
+    expect(await currentRoute()).toMatchObject({ name: '/magnet', args: { initialUrl: link } })
   })
 })

@@ -14,7 +14,12 @@ import { startApp, waitForSettledPage, type App } from './support/app'
 const HASH = 'ab'.repeat(20)
 
 interface ShellHandle {
-  navigator: { toNamed(name: string, args?: unknown): Promise<unknown>; current: { value: { name: string | null; args: unknown } | null } }
+  navigator: {
+    toNamed(name: string, args?: unknown): Promise<unknown>
+    replaceNamed(name: string, args?: unknown): Promise<unknown>
+    offAllNamed(name: string): Promise<unknown>
+    current: { value: { name: string | null; args: unknown } | null }
+  }
 }
 
 describe('magnet resources and offline tasks in the browser', () => {
@@ -216,6 +221,25 @@ describe('magnet resources and offline tasks in the browser', () => {
     await app.page.goBack()
     await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
   })
+
+  it('the "系统提示" of a membership refusal stays over the "/profile" opened 5 s later and over the "/login" put in its place', async () => {
+    const member = '9a'.repeat(20)
+    server.reply('/a/l.php', (req) => (req.data?.hash === member ? { code: 6, msg: '开通会员后可解析该资源' } : { code: 100, hash: req.data?.hash }))
+    await open('/info', { hash: member, name: '会员资源' })
+    const tip = app.page.locator('ion-alert.system-tip-dialog')
+    await expect.poll(() => tip.locator('.alert-message').textContent()).toBe('开通会员后可解析该资源')
+    await waitForSettledPage(app.page, '[data-testid="profile-login"]')
+    const routeName = () => app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.current.value?.name)
+    expect(await routeName()).toBe('/profile')
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.replaceNamed('/login').then(() => undefined))
+    await waitForSettledPage(app.page, '[data-testid="login-email"]')
+    expect(await routeName()).toBe('/login')
+    // Still up until the user closes it.
+    await tip.locator('button').filter({ hasText: '关闭' }).click({ timeout: 5000 })
+    await tip.waitFor({ state: 'detached' })
+    await app.page.evaluate(() => (window as unknown as { __shell: ShellHandle }).__shell.navigator.offAllNamed('/home').then(() => undefined))
+    await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
+  }, 30_000)
 
   it('a swiped row without a hash leaves the screen and sends no delete', async () => {
     offline.set('', { id: 99, status: 0, type: 2, itime: '2026-12-26 11:00:00' })

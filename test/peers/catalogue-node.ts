@@ -39,8 +39,8 @@ export interface CatalogueNode {
   readonly categories: { type_id: number; type_name: string }[]
   readonly videos: CatalogueVideo[]
   readonly knobs: CatalogueKnobs
-  /** The catalogue requests seen, in order, with their kind and query. */
-  readonly seen: { kind: CatalogueRequestKind; query: Record<string, string>; target: string }[]
+  /** The catalogue requests seen, in order, with their kind and query; `ended` once answered, or dropped by the client first. */
+  readonly seen: { kind: CatalogueRequestKind; query: Record<string, string>; target: string; ended?: 'answered' | 'dropped' }[]
   close(): Promise<void>
 }
 
@@ -137,7 +137,9 @@ export function addCatalogueRoutes(peer: Peer, options: CatalogueOptions = {}): 
   const answer = async (req: PeerRequest, res: ServerResponse): Promise<void> => {
     const q = req.query
     const kind = catalogueRequestKind(q)
-    seen.push({ kind, query: q, target: req.target })
+    const entry: CatalogueNode['seen'][number] = { kind, query: q, target: req.target }
+    seen.push(entry)
+    res.on('close', () => (entry.ended = res.writableFinished ? 'answered' : 'dropped'))
     const wait = knobs.delayMs[kind]
     if (wait) await peer.delay(wait)
     const status = knobs.status[kind]

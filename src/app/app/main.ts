@@ -31,7 +31,7 @@ export async function main(platform: Platform): Promise<void> {
         pipHandler.register()
       },
       installErrorHooks: (hooks) => shell.installErrorHooks(hooks),
-      openPlayer: (ctx, request) => openPlayerPage(ctx, request),
+      openPlayer: (ctx, request, options) => openPlayerPage(ctx, request, options),
       attachRoot: (ctx) => {
         logger = ctx.logger
         if (pipHandler) ctx.registry.put(PipChannelHandler, pipHandler, { permanent: true })

@@ -87,7 +87,7 @@ export class BrowserShell {
       directPageHost: DirectPageHost,
       createRouter: (options) => createRouter(options),
       onError: (message, e) => logger.error(message, e),
-      beforeCover: closeOpenDialogs,
+      beforeOutsidePush: closeOpenDialogs,
     })
     navigator.addObserver(new VisitRouteObserver(registry.find(VisitReporter)))
     const shell: ShellContext = { registry, navigator, notices: ctx.notices, logger, brightness, app: ctx }

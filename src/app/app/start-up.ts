@@ -1,5 +1,6 @@
 // The start-up sequence; every awaited step ends before the next begins.
 import { createAppLog, type LogSink } from '@/app/core/app-log'
+import type { PushOptions } from '@/app/core/navigator'
 import type { Notices } from '@/app/core/notices'
 import { Registry } from '@/app/core/registry'
 import { SystemTipDialog, type TipPresenter } from '@/app/core/system-tip-dialog'
@@ -24,7 +25,8 @@ export interface StartUpUi {
   makeUiReady(): void
   installPipHandler(platform: Platform): void
   installErrorHooks(hooks: ErrorHooks): void
-  openPlayer(ctx: AppContext, page: PlayerPage): void | Promise<void>
+  /** fromOutside: the native side's "play", which comes over whatever is showing. */
+  openPlayer(ctx: AppContext, page: PlayerPage, options?: PushOptions): void | Promise<void>
   /** Builds the shell and shows the first route. */
   attachRoot(ctx: AppContext): Promise<void>
 }
@@ -85,7 +87,7 @@ export async function runStartUp(platform: Platform, ui: StartUpUi, options: Sta
     log: logger,
     openPlayer: async (request) => {
       if (!(await shell)) throw new Error('the app did not start: no player can open')
-      await ui.openPlayer(ctx, request)
+      await ui.openPlayer(ctx, request, { fromOutside: true })
     },
     taskDbPath: () => taskDb.getTaskDbPath(),
   }).register(platform.channels)

@@ -85,8 +85,16 @@ export interface NavigatorOptions {
   /** Makes the router; the shell passes Ionic's createRouter. */
   createRouter: (options: { history: RouterHistory; routes: RouteRecordRaw[] }) => Router
   onError?: (message: string, error: unknown) => void
-  /** Runs before a new page covers or replaces the one shown: its dialogs must not stay over the new page. */
-  beforeCover?: () => void
+  /**
+   * Runs before a page pushed from outside the app covers the one shown: that page's dialogs
+   * must not stay over it. The app's own moves keep them (a tip, a pending confirmation).
+   */
+  beforeOutsidePush?: () => void
+}
+
+export interface PushOptions {
+  /** Pushed for another app (the native side's "play"), over whatever is showing. */
+  fromOutside?: boolean
 }
 
 export class Navigator {
@@ -101,12 +109,12 @@ export class Navigator {
   private readonly popGuards = new Set<PopGuard>()
   private ownBack = false
   private readonly onError: (message: string, error: unknown) => void
-  private readonly beforeCover: () => void
+  private readonly beforeOutsidePush: () => void
 
   constructor(options: NavigatorOptions) {
     this.registry = options.registry
     this.onError = options.onError ?? (() => {})
-    this.beforeCover = options.beforeCover ?? (() => {})
+    this.beforeOutsidePush = options.beforeOutsidePush ?? (() => {})
     const records: RouteRecordRaw[] = [{ path: '/', redirect: options.routes[0]?.name ?? '/' }]
     for (const route of options.routes) {
       this.routes.set(route.name, route)
@@ -156,15 +164,15 @@ export class Navigator {
     const n = ++this.counter
     const taken = this.entries.some((e) => e.path === name)
     const entry: RouteInfo = { key: `${name}#${n}`, name, path: taken ? `${name}/${n}` : name, args }
-    return this.open(entry, () => binding?.dependencies())
+    return this.open(entry, () => binding?.dependencies(), false)
   }
 
   /** Pushes a page without a route name over whatever is showing. */
-  async push(pageOrLoader: Component | LazyPage, props: Record<string, unknown> = {}): Promise<RouteInfo> {
+  async push(pageOrLoader: Component | LazyPage, props: Record<string, unknown> = {}, options: PushOptions = {}): Promise<RouteInfo> {
     const page = pageOrLoader instanceof LazyPage ? await pageOrLoader.load() : pageOrLoader
     const n = ++this.counter
     const entry: RouteInfo = { key: `page#${n}`, name: null, path: `/page/${n}`, args: undefined, page: markRaw(page), props }
-    return this.open(entry, () => {})
+    return this.open(entry, () => {}, options.fromOutside === true)
   }
 
   /** Replaces the whole stack with the first route; used once at start. */
@@ -224,7 +232,6 @@ export class Navigator {
     const index = this.entries.indexOf(top)
     this.entries[index] = entry
     this._current.value = entry
-    this.safely(this.beforeCover)
     const failure = await this.router.replace(entry.path)
     if (failure) {
       this.entries[index] = top
@@ -259,7 +266,7 @@ export class Navigator {
     return this.replaceNamed(name, args)
   }
 
-  private async open(entry: RouteInfo, bind: () => void): Promise<RouteInfo> {
+  private async open(entry: RouteInfo, bind: () => void, fromOutside: boolean): Promise<RouteInfo> {
     const previous = this._current.value
     this.registry.setScope(entry.key)
     try {
@@ -271,7 +278,7 @@ export class Navigator {
     }
     this.entries.push(entry)
     this._current.value = entry
-    if (previous) this.safely(this.beforeCover)
+    if (previous && fromOutside) this.safely(this.beforeOutsidePush)
     const failure = await (previous ? this.router.push(entry.path) : this.router.replace(entry.path))
     if (failure) {
       this.entries.splice(this.entries.indexOf(entry), 1)

@@ -16,7 +16,7 @@ export interface BridgeClosed {
 
 export class BridgeClosedError extends Error {
   constructor() {
-    super('the connection to the device host is closed')
+    super('与设备主机的连接已断开')
     this.name = 'BridgeClosedError'
   }
 }
@@ -43,7 +43,7 @@ export class BridgeConnection {
       const fail = () => {
         if (settled) return
         settled = true
-        reject(new Error('the device host refused the bridge connection'))
+        reject(new Error('设备主机拒绝了桥接连接'))
       }
       socket.addEventListener('error', fail)
       socket.addEventListener('close', fail)

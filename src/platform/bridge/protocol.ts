@@ -135,6 +135,59 @@ export type Remote<T> = {
 /** The members of T that are methods (the ones the wire carries). */
 export type MemberOf<T> = { [M in keyof T]: T[M] extends Method ? M : never }[keyof T] & string
 
+/** Every member of T named once, each key checked: a renamed or added member fails the type check. */
+type MemberSet<T> = { readonly [M in MemberOf<T>]: true }
+
+/** The wire at run time: the page calls only these members; any other name is no call. */
+export const WIRE_MEMBERS: { readonly [F in keyof BridgeWire]: MemberSet<BridgeWire[F]> } = {
+  host: { config: true, info: true },
+  http: { request: true, cancel: true, download: true },
+  cookies: { cookieHeader: true, save: true, clear: true },
+  kv: { openPlain: true, openEnciphered: true },
+  prefs: { getString: true, setString: true, getInt: true, setInt: true, getStringList: true, setStringList: true, remove: true, getKeys: true },
+  sqlite: { pathOf: true, openRaw: true },
+  files: {
+    folders: true,
+    list: true,
+    stat: true,
+    readText: true,
+    readBytes: true,
+    writeText: true,
+    writeBytes: true,
+    openWrite: true,
+    delete: true,
+    mkdir: true,
+    rename: true,
+  },
+  channels: { invoke: true, listen: true, reply: true },
+  device: { deviceInfo: true, packageInfo: true, permissionGranted: true, requestPermission: true, openUrl: true, openFile: true, exit: true },
+  connectivity: { current: true },
+  downloads: {
+    initialize: true,
+    registerCallback: true,
+    openReceivePort: true,
+    closePort: true,
+    registerPortWithName: true,
+    removePortNameMapping: true,
+    enqueue: true,
+    pause: true,
+    resume: true,
+    retry: true,
+    remove: true,
+    loadTasks: true,
+    loadTasksWithRawQuery: true,
+    resolveTaskFile: true,
+    taskDbPath: true,
+    exportTaskTables: true,
+    restoreTaskTable: true,
+  },
+  ping: { ping: true },
+  webSocket: { connect: true, send: true, close: true },
+  kvStore: { get: true, set: true, remove: true, keys: true, clear: true },
+  writer: { write: true, close: true },
+  db: { query: true, execute: true, close: true },
+}
+
 export const BRIDGE_PATH = '/bridge'
 export const SESSION_COOKIE = 'tovarine_session'
 /** Close code of a page whose session a newer page of the app took over. */

@@ -25,7 +25,7 @@ export function createQueuedDatabase(raw: RawSqlConnection, name: string, path: 
   let closing: Promise<void> | null = null
 
   function enqueue<T>(work: () => Promise<T> | T): Promise<T> {
-    if (closed) return Promise.reject(new SqliteStateError(`database is closed: ${name}`))
+    if (closed) return Promise.reject(new SqliteStateError(`数据库已关闭: ${name}`))
     const next = tail.then(work, work)
     tail = next.catch(() => undefined)
     return next

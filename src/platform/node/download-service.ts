@@ -22,6 +22,7 @@ import {
 } from '../downloads'
 import { FileAccessError } from '../files'
 import { HttpError, type DownloadHead, type DownloadProgress, type HttpFacility } from '../http'
+import { REQUEST_CANCELLED } from './http-exchange'
 import { loadHeaderSeal, type HeaderSeal } from './download-header-seal'
 import { nameFromContentDisposition, nameFromUrl, resolveTaskFile, safeFileName, uniqueName } from './download-file-name'
 import { DownloadTaskStore, toDownloadTask, type TaskRow } from './download-task-store'
@@ -156,7 +157,7 @@ export class NodeDownloads implements DownloadsFacility {
   private async taskDir(dir: string): Promise<string> {
     const real = await this.deps.confine(dir)
     if (!isInside(await this.deps.confine(this.deps.downloadDir), real)) {
-      throw new FileAccessError('outsideRoot', `outside the download folder: ${dir}`)
+      throw new FileAccessError('outsideRoot', `路径超出下载目录: ${dir}`)
     }
     return real
   }
@@ -304,7 +305,7 @@ export class NodeDownloads implements DownloadsFacility {
   }
 
   async restoreTaskTable(restore: TaskTableRestore): Promise<void> {
-    if (this.closed) throw new Error('the download service is closed')
+    if (this.closed) throw new Error('下载服务已关闭')
     const rows: TaskTableRestore['rows'] = []
     for (const row of restore.rows) {
       const why = await this.refusedRestoreRow(row)
@@ -523,7 +524,7 @@ export class NodeDownloads implements DownloadsFacility {
           this.store.update(rowId, { progress: pct, received_bytes: p.received })
         }
       }
-      if (transfer.stopAs) throw new HttpError('cancelled', 'Request cancelled')
+      if (transfer.stopAs) throw new HttpError('cancelled', REQUEST_CANCELLED)
       try {
         await this.deps.http.download(
           {

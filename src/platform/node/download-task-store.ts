@@ -224,8 +224,8 @@ export class DownloadTaskStore {
       if (restore.replace) this.db.prepare('DELETE FROM task').run()
       for (const row of restore.rows) {
         const unknown = row.columns.find((c) => !known.has(c))
-        if (unknown !== undefined) throw new RangeError(`task has no column ${JSON.stringify(unknown)}`)
-        if (row.columns.length !== row.values.length) throw new RangeError('a task row has as many values as columns')
+        if (unknown !== undefined) throw new RangeError(`任务表没有列 ${JSON.stringify(unknown)}`)
+        if (row.columns.length !== row.values.length) throw new RangeError('任务行的值与列的个数不一致')
         const cols = row.columns.map((c) => `"${c}"`).join(', ')
         this.db.prepare(`INSERT INTO task (${cols}) VALUES (${row.columns.map(() => '?').join(', ')})`).run(...row.values.map(toBinding))
       }

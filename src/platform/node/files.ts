@@ -73,7 +73,7 @@ export class NodeFiles implements FilesFacility {
     let closed = false
     return {
       async write(chunk) {
-        if (closed) throw new FileAccessError('io', `writer already closed: ${path}`)
+        if (closed) throw new FileAccessError('io', `文件已写完关闭，不能再写入: ${path}`)
         const data = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk
         await handle.write(data).catch((error: unknown) => Promise.reject(ioError(error, path)))
       },
@@ -88,7 +88,7 @@ export class NodeFiles implements FilesFacility {
   async delete(path: string): Promise<void> {
     const real = await this.confine(path)
     const realRoot = await this.confine(this.deviceFolders.root)
-    if (real === realRoot) throw new FileAccessError('io', 'the data root itself cannot be deleted')
+    if (real === realRoot) throw new FileAccessError('io', '不能删除数据目录本身')
     await rm(real, { recursive: true, force: true }).catch((error: unknown) => Promise.reject(ioError(error, path)))
   }
 

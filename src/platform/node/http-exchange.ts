@@ -31,35 +31,51 @@ export interface HopLike {
 
 const CERT_ERROR = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT_ALTNAME|UNABLE_TO_GET_ISSUER/
 
+/** A time-out's text keeps "TimeoutException", by which callers recognise one. */
 export function timeoutError(kind: 'connectTimeout' | 'sendTimeout' | 'receiveTimeout', ms: number): HttpError {
-  const phase = kind === 'connectTimeout' ? 'connect' : kind === 'sendTimeout' ? 'send' : 'receive'
-  return new HttpError(kind, `TimeoutException: ${phase} timed out after ${ms} ms`)
+  const phase = kind === 'connectTimeout' ? '连接' : kind === 'sendTimeout' ? '发送' : '接收'
+  return new HttpError(kind, `TimeoutException: ${phase}超时（超过 ${ms} 毫秒）`)
 }
 
 export function transportError(err: NodeJS.ErrnoException, url: URL): HttpError {
   const code = err.code ?? ''
   const where = `${url.hostname}:${url.port || (url.protocol === 'https:' ? 443 : 80)}`
-  if (CERT_ERROR.test(code)) return new HttpError('badCertificate', `Bad certificate from ${where}: ${err.message}`)
+  if (CERT_ERROR.test(code)) return new HttpError('badCertificate', `证书无效（${where}）[${code}]`)
   const what: Record<string, string> = {
-    ECONNREFUSED: 'connection refused',
-    ECONNRESET: 'connection reset',
-    EPIPE: 'connection closed while sending',
-    ENOTFOUND: 'host not found',
-    EAI_AGAIN: 'host name lookup failed',
-    EHOSTUNREACH: 'host unreachable',
-    ENETUNREACH: 'network unreachable',
-    ETIMEDOUT: 'connection timed out by the system',
+    ECONNREFUSED: '连接被拒绝',
+    ECONNRESET: '连接被重置',
+    EPIPE: '发送时连接已关闭',
+    ENOTFOUND: '找不到主机',
+    EAI_AGAIN: '主机名解析失败',
+    EHOSTUNREACH: '主机不可达',
+    ENETUNREACH: '网络不可达',
+    ETIMEDOUT: '系统判定连接超时',
   }
-  const text = what[code] ? `${what[code]} [${code}]` : err.message
-  return new HttpError('connection', `Connection error (${where}): ${text}`)
+  // The system's own text is kept only for a failure without a code.
+  const text = what[code] ? `${what[code]} [${code}]` : code ? `连接异常 [${code}]` : `连接异常: ${err.message}`
+  return new HttpError('connection', `连接错误（${where}）: ${text}`)
+}
+
+export const REQUEST_CANCELLED = '请求已取消'
+
+/** A request Node or undici refuses before sending (a bad header, say). */
+export function invalidRequest(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code
+  return code ? `无效的请求 [${code}]` : `无效的请求: ${(err as Error).message}`
+}
+
+/** The reply's own reason phrase stays as the server sent it. */
+export function badStatusText(status: number, statusText: string, url: string): string {
+  return `错误的状态码 ${status}${statusText ? ` ${statusText}` : ''}: ${url}`
 }
 
 export function bodyCutError(url: URL): HttpError {
-  return new HttpError('connection', `Connection closed before the body ended (${url.host})`)
+  return new HttpError('connection', `响应内容还没收完，连接就已关闭（${url.host}）`)
 }
 
 export function decodeError(res: HopResponse, err: Error): HttpError {
-  return new HttpError('connection', `Could not decode the ${res.headers['content-encoding']} body: ${err.message}`)
+  const code = (err as NodeJS.ErrnoException).code
+  return new HttpError('connection', `无法解压 ${res.headers['content-encoding']} 格式的响应内容${code ? ` [${code}]` : ''}`)
 }
 
 export function decoderFor(res: HopResponse): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {

@@ -4,7 +4,7 @@
 // redirects and error texts stay as for node:http.
 import { Agent, type Dispatcher } from 'undici'
 import { HttpError, type HttpRequest } from '../http'
-import { bodyCutError, decodeError, decoderFor, timeoutError, transportError, type HopLike, type HopResponse } from './http-exchange'
+import { bodyCutError, decodeError, decoderFor, invalidRequest, timeoutError, transportError, type HopLike, type HopResponse } from './http-exchange'
 
 export interface UndiciAgents {
   verified: Agent
@@ -227,7 +227,7 @@ export class UndiciHop implements HopLike {
   private openError(err: Error): HttpError {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'UND_ERR_INVALID_ARG' || code === 'UND_ERR_NOT_SUPPORTED') {
-      return new HttpError('badRequest', `Invalid request: ${err.message}`)
+      return new HttpError('badRequest', invalidRequest(err))
     }
     // undici names a socket the server closed its own way; node:http says reset.
     if (code === 'UND_ERR_SOCKET') return transportError(Object.assign(new Error(err.message), { code: 'ECONNRESET' }), this.url)

@@ -19,9 +19,12 @@ import {
 } from '../http'
 import { FileBatchWriter } from './file-batch-writer'
 import {
+  badStatusText,
   bodyCutError,
   decodeError,
   decoderFor,
+  invalidRequest,
+  REQUEST_CANCELLED,
   timeoutError,
   transportError,
   type HopLike,
@@ -139,12 +142,12 @@ function parseUrl(text: string): URL {
   try {
     url = new URL(text)
   } catch {
-    throw new HttpError('badRequest', `Invalid URL: ${text}`)
+    throw new HttpError('badRequest', `无效的地址: ${text}`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError('badRequest', `Unsupported scheme "${url.protocol.replace(/:$/, '')}" in ${text}`)
+    throw new HttpError('badRequest', `不支持的协议 "${url.protocol.replace(/:$/, '')}": ${text}`)
   }
-  if (!url.hostname) throw new HttpError('badRequest', `No host in URL: ${text}`)
+  if (!url.hostname) throw new HttpError('badRequest', `地址中没有主机: ${text}`)
   return url
 }
 
@@ -235,7 +238,7 @@ class Hop implements HopLike {
         cr = (secure ? https : http).request(options)
       } catch (err) {
         // Node refuses bad header names/values (a line break, say) before anything is sent.
-        reject(new HttpError('badRequest', `Invalid request: ${(err as Error).message}`))
+        reject(new HttpError('badRequest', invalidRequest(err)))
         return
       }
       this.clientRequest = cr
@@ -309,7 +312,8 @@ class Hop implements HopLike {
           if (!cr.write(piece)) await waitDrain(cr)
         }
       } catch (err) {
-        this.abort(new HttpError('badRequest', `Could not read upload file: ${(err as Error).message}`))
+        const code = (err as NodeJS.ErrnoException).code
+        this.abort(new HttpError('badRequest', `无法读取要上传的文件${code ? ` [${code}]` : ''}`))
         return
       }
     }
@@ -444,7 +448,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     const limit = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS
     let hops = 0
     for (;;) {
-      if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
+      if (ex.cancelled) throw new HttpError('cancelled', REQUEST_CANCELLED)
       if (ex.expired) throw ex.expired
       const hop = makeHop ? makeHop(url, method, headers, body) : new Hop(req, url, method, headers, body, agents, connected)
       ex.current = hop
@@ -457,13 +461,13 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
       res.destroy()
       hops++
       if (hops > limit) {
-        throw new HttpError('tooManyRedirects', `Too many redirects (more than ${limit}) starting at ${req.url}`)
+        throw new HttpError('tooManyRedirects', `重定向次数过多（超过 ${limit} 次），起始地址: ${req.url}`)
       }
       let next: URL
       try {
         next = parseUrl(new URL(location, url).toString())
       } catch {
-        throw new HttpError('badRequest', `Redirect to an unusable address: ${location}`)
+        throw new HttpError('badRequest', `重定向到无法使用的地址: ${location}`)
       }
       const turned = redirectedMethod(status, method)
       if (turned.dropBody) {
@@ -529,14 +533,14 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
     const deadline =
       total && total > 0
         ? setTimeout(() => {
-            ex.expired = new HttpError('receiveTimeout', `TimeoutException: the whole request took longer than ${total} ms`)
+            ex.expired = new HttpError('receiveTimeout', `TimeoutException: 整个请求超过 ${total} 毫秒`)
             ex.current?.abort(ex.expired)
           }, total)
         : null
     try {
       return await work(req, ex)
     } catch (err) {
-      if (ex.cancelled) throw new HttpError('cancelled', 'Request cancelled')
+      if (ex.cancelled) throw new HttpError('cancelled', REQUEST_CANCELLED)
       if (ex.expired) throw ex.expired
       throw err
     } finally {
@@ -554,7 +558,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
         const response = await readCollected(opened, req.maxBodyBytes ?? limits.maxBodyBytes, req.responseType ?? 'text')
         response.transferMs = performance.now() - started
         if (req.failOnStatus && (response.status < 200 || response.status > 299)) {
-          throw new HttpError('badStatus', `Bad status ${response.status} ${response.statusText} from ${response.url}`, response)
+          throw new HttpError('badStatus', badStatusText(response.status, response.statusText, response.url), response)
         }
         return response
       })
@@ -572,7 +576,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
         if (status < 200 || status > 299) {
           // Writing an error page into the file would corrupt it; the caller gets the reply instead.
           const response = await readCollected(opened, ERROR_BODY_LIMIT, 'text')
-          throw new HttpError('badStatus', `Bad status ${status} ${response.statusText} from ${response.url}`, response)
+          throw new HttpError('badStatus', badStatusText(status, response.statusText, response.url), response)
         }
         let offset = 0
         let append = downloadOptions?.append ?? false
@@ -641,7 +645,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpFacility {
       if (!set) return
       for (const ex of set) {
         ex.cancelled = true
-        ex.current?.abort(new HttpError('cancelled', 'Request cancelled'))
+        ex.current?.abort(new HttpError('cancelled', REQUEST_CANCELLED))
       }
     },
   }

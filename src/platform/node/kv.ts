@@ -73,7 +73,7 @@ function toObject(map: ValueMap): Record<string, JsonValue> {
 }
 
 function fromObject(value: unknown, name: string): ValueMap {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new KvStoreError(`damaged store: ${name}`)
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new KvStoreError(`存储已损坏: ${name}`)
   return new Map(Object.entries(value as Record<string, JsonValue>))
 }
 
@@ -158,7 +158,7 @@ function decipher(key: Buffer, file: Buffer, name: string): ValueMap {
   const salt = file.subarray(MAGIC.length, MAGIC.length + SALT_BYTES)
   const iv = file.subarray(MAGIC.length + SALT_BYTES, MAGIC.length + SALT_BYTES + IV_BYTES)
   const tag = file.subarray(MAGIC.length + SALT_BYTES + IV_BYTES, HEADER_BYTES)
-  const wrong = new KvStoreError(`wrong password or damaged store: ${name}`)
+  const wrong = new KvStoreError(`存储的密码不对，或存储已损坏: ${name}`)
   let text: string
   try {
     const d = createDecipheriv('aes-256-gcm', key, iv)
@@ -198,7 +198,7 @@ export class NodeKv implements KvFacility {
 
   async openEnciphered(name: string, password: string): Promise<KeyValueStore> {
     checkName(name)
-    if (typeof password !== 'string' || password === '') throw new KvStoreError(`a password is needed for store ${name}`)
+    if (typeof password !== 'string' || password === '') throw new KvStoreError(`打开存储 ${name} 需要密码`)
     let created = false
     const opened = await this.memo(this.enciphered, name, () => {
       created = true
@@ -207,7 +207,7 @@ export class NodeKv implements KvFacility {
     if (created) return opened.store
     // Already open in this run: the password must still derive the same key.
     const key = await deriveKey(password, opened.salt)
-    if (!timingSafeEqual(key, opened.key)) throw new KvStoreError(`wrong password or damaged store: ${name}`)
+    if (!timingSafeEqual(key, opened.key)) throw new KvStoreError(`存储的密码不对，或存储已损坏: ${name}`)
     return opened.store
   }
 

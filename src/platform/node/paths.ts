@@ -12,6 +12,8 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code
 }
 
+const outsideRoot = (path: string) => `路径超出数据目录: ${path}`
+
 /**
  * The real absolute path of `path` (relative paths count from the root), refused with
  * FileAccessError 'outsideRoot' unless it stays inside the root once every existing
@@ -19,13 +21,13 @@ function errnoCode(error: unknown): string | undefined {
  */
 export async function confineToRoot(root: string, path: string): Promise<string> {
   if (typeof path !== 'string' || path === '' || path.includes('\0')) {
-    throw new FileAccessError('outsideRoot', `not a usable path: ${JSON.stringify(path)}`)
+    throw new FileAccessError('outsideRoot', `无法使用的路径: ${JSON.stringify(path)}`)
   }
   const realRoot = await realpath(root)
   const wanted = resolve(realRoot, path)
   // Lexical check first, so "../x" is refused even when nothing is there.
   if (!isInside(realRoot, wanted) && !isInside(resolve(root), wanted)) {
-    throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+    throw new FileAccessError('outsideRoot', outsideRoot(path))
   }
   // Resolve the nearest existing ancestor; the missing tail cannot hold a symlink.
   let existing = wanted
@@ -37,31 +39,46 @@ export async function confineToRoot(root: string, path: string): Promise<string>
     } catch (error) {
       if (errnoCode(error) !== 'ENOENT' && errnoCode(error) !== 'ENOTDIR') throw ioError(error, path)
       const isDanglingLink = await lstat(existing).then((s) => s.isSymbolicLink(), () => false)
-      if (isDanglingLink) throw new FileAccessError('outsideRoot', `dangling link in path: ${path}`)
+      if (isDanglingLink) throw new FileAccessError('outsideRoot', `路径中有失效的链接: ${path}`)
       const parent = dirname(existing)
-      if (parent === existing) throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+      if (parent === existing) throw new FileAccessError('outsideRoot', outsideRoot(path))
       tail.unshift(basename(existing))
       existing = parent
     }
   }
   const real = tail.length ? join(existing, ...tail) : existing
-  if (!isInside(realRoot, real)) throw new FileAccessError('outsideRoot', `outside the data root: ${path}`)
+  if (!isInside(realRoot, real)) throw new FileAccessError('outsideRoot', outsideRoot(path))
   return real
 }
 
-/** As confineToRoot, and refused unless the real path also lies in `folder` (a folder of the root). */
+/** As confineToRoot, and refused unless the real path also lies in `folder` (a folder of the root, named as the user reads it). */
 export async function confineToFolder(root: string, folder: string, path: string, folderName: string): Promise<string> {
   const real = await confineToRoot(root, path)
-  if (!isInside(await confineToRoot(root, folder), real)) throw new FileAccessError('outsideRoot', `outside ${folderName}: ${path}`)
+  if (!isInside(await confineToRoot(root, folder), real)) throw new FileAccessError('outsideRoot', `路径超出${folderName}: ${path}`)
   return real
+}
+
+/** What a failed file operation says to the user, by the system's error code. */
+const IO_REASONS: Record<string, string> = {
+  EACCES: '没有权限',
+  EPERM: '不允许的操作',
+  EEXIST: '已有同名的文件或文件夹',
+  ENOTDIR: '路径中有一项不是文件夹',
+  EISDIR: '这是一个文件夹',
+  ENOTEMPTY: '文件夹不是空的',
+  ENOSPC: '存储空间不足',
+  EROFS: '存储是只读的',
+  EBUSY: '文件正在使用中',
+  EMFILE: '打开的文件太多',
+  ENAMETOOLONG: '文件名太长',
 }
 
 export function ioError(error: unknown, path: string): FileAccessError {
   if (error instanceof FileAccessError) return error
   const code = errnoCode(error)
-  if (code === 'ENOENT') return new FileAccessError('notFound', `not found: ${path}`)
-  const detail = error instanceof Error ? error.message : String(error)
-  return new FileAccessError('io', `${code ?? 'io'} on ${path}: ${detail}`)
+  if (code === 'ENOENT') return new FileAccessError('notFound', `文件不存在: ${path}`)
+  const reason = code === undefined ? '未知原因' : IO_REASONS[code] ? `${IO_REASONS[code]} ${code}` : code
+  return new FileAccessError('io', `读写文件失败（${reason}）: ${path}`)
 }
 
 export const OWNER_ONLY = 0o700

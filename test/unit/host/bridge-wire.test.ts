@@ -73,6 +73,38 @@ describe('remote facilities', () => {
   })
 })
 
+describe('remote facilities outside their wire', () => {
+  /** Every call the page sends from here on. */
+  function sentCalls(): { f: string; m: string }[] {
+    const sent: { f: string; m: string }[] = []
+    const original = page.connection.call.bind(page.connection)
+    page.connection.call = (<T>(f: string, m: string, ...a: unknown[]) => {
+      sent.push({ f, m })
+      return original<T>(f, m, ...a)
+    }) as typeof page.connection.call
+    return sent
+  }
+
+  it('read other properties as undefined and send nothing for them, so a holder turns into JSON', async () => {
+    const files = remote(page.connection, 'files')
+    const store = remoteHandle(page.connection, 'kvStore', await page.connection.call<Handle<'kvStore'>>('kv', 'openPlain', 'wire_json'))
+    const sent = sentCalls()
+    // What JSON, Vue and test matchers look for on any object they are handed.
+    const props = ['toJSON', '__v_isRef', '__v_skip', 'asymmetricMatch', '$$typeof', 'nonsense']
+    for (const obj of [files, store, page.files, page.cookies]) {
+      for (const prop of props) expect((obj as Record<string, unknown>)[prop], prop).toBeUndefined()
+      expect(String(obj)).toBe('[object Object]')
+    }
+    expect(JSON.stringify({ files, store })).toBe('{"files":{},"store":{}}')
+    expect(sent).toEqual([])
+    // Members of the wire are still calls, and so are the ones the page answers itself.
+    expect(typeof files.stat).toBe('function')
+    expect(typeof page.files.openWrite).toBe('function')
+    expect(await store.get('nothing')).toBeUndefined()
+    expect(sent).toEqual([{ f: 'kvStore', m: 'get' }])
+  })
+})
+
 describe('expose', () => {
   class Pinger {
     readonly asked: string[] = []

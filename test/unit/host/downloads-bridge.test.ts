@@ -105,9 +105,9 @@ describe('task files over the bridge stay in the download folder', () => {
         expect(await page.downloads.enqueue({ url: files.url + '/elsewhere.mp4', savedDir, fileName: 'elsewhere.mp4' }), savedDir).toBeNull()
       }
     })
-    expect(lines.filter((l) => /enqueue refused: outside the download folder/.test(l))).toHaveLength(dirs.length)
+    expect(lines.filter((l) => /enqueue refused: 路径超出下载目录/.test(l))).toHaveLength(dirs.length)
     for (const dir of dirs) expect(existsSync(path.join(dir, 'elsewhere.mp4')), dir).toBe(false)
-    expect(await page.downloads.resolveTaskFile(root, 'device-id').catch((e: Error) => e.message)).toMatch(/outside the download folder/)
+    expect(await page.downloads.resolveTaskFile(root, 'device-id').catch((e: Error) => e.message)).toMatch(/^路径超出下载目录: /)
     page.close()
   })
 
@@ -128,7 +128,7 @@ describe('task files over the bridge stay in the download folder', () => {
         rows: [row('id-file', root, 'device-id'), row('a-database', path.join(root, 'databases'), 'vidarro.db'), row('theirs', dir, 'notes.txt'), row('fresh', dir, 'fresh.mp4')],
       }),
     )
-    expect(lines.filter((l) => /restore dropped task "(id-file|a-database)": outside the download folder/.test(l))).toHaveLength(2)
+    expect(lines.filter((l) => /restore dropped task "(id-file|a-database)": 路径超出下载目录/.test(l))).toHaveLength(2)
     const ids = (await page.downloads.loadTasks())!.map((t) => t.taskId)
     expect(ids).toEqual(expect.arrayContaining(['theirs', 'fresh']))
     expect(ids).not.toContain('id-file')

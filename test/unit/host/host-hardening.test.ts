@@ -78,14 +78,14 @@ describe('SQL that never ends', () => {
       await db.execute("INSERT INTO t VALUES ('kept')")
       const endless = db.query(ENDLESS)
       expect((await page.device.deviceInfo()).model).toBeTruthy()
-      await expect(endless).rejects.toThrow(/ran longer than 1 s and was stopped/)
+      await expect(endless).rejects.toThrow(/^语句执行超过 1 秒，已被中止$/)
       expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
 
       const half = db.transaction(async (tx) => {
         await tx.execute("INSERT INTO t VALUES ('half')")
         await tx.query(HUGE)
       })
-      await expect(half).rejects.toThrow(/ran longer/)
+      await expect(half).rejects.toThrow(/已被中止/)
       expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }])
       await db.execute("INSERT INTO t VALUES ('after')")
       expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }])
@@ -222,7 +222,7 @@ describe('the media proxy of a running host', () => {
     expect((await play(url)).body).toBe('mp4')
     for (const p of [path.join(root, 'host.json'), path.join(documents, 'other.mp4'), path.join(root, 'databases')]) {
       const got = await registerFile(p)
-      expect([got.status, got.body], p).toEqual([400, expect.stringMatching(/outside the download folder/)])
+      expect([got.status, got.body], p).toEqual([400, expect.stringMatching(/路径超出下载目录/)])
     }
   })
 

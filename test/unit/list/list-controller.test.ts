@@ -7,7 +7,7 @@ import { AppLog } from '@/app/core/app-log'
 import { MemoryNotices, type NoticeOptions } from '@/app/core/notices'
 import { Navigator } from '@/app/core/navigator'
 import { Registry } from '@/app/core/registry'
-import { ListController, PAGE_TIME_LIMIT_MS, LOAD_MORE_DELAY_MS } from '@/app/modules/list/controllers/list-controller'
+import { CATEGORY_TIME_LIMIT_MS, ListController, PAGE_TIME_LIMIT_MS, LOAD_MORE_DELAY_MS } from '@/app/modules/list/controllers/list-controller'
 import type { VodListItem } from '@/app/modules/list/controllers/vod-list-item'
 import { createNodePlatform, type NodePlatform } from '@/platform/node/index'
 import type { Clock } from '@/platform/clock'
@@ -186,17 +186,32 @@ describe('ListController against a catalogue node', () => {
     expect([c.loading.value, c.firstLoad.value, c.loadingMore.value]).toEqual([false, false, false])
   })
 
-  it('a first page past its time limit shows 加载失败 and ignores the late answer', async () => {
+  it('a first page past its time limit shows 加载失败, and the node sees the request dropped', async () => {
     const c = make()
     await until(() => !c.categoriesLoading.value)
-    node.knobs.delayMs.recent = 300
+    node.knobs.delayMs.recent = 2000
     const done = c.fetchVideos('', 10, 1)
     await until(() => node.seen.some((s) => s.kind === 'recent'))
     clock.advance(PAGE_TIME_LIMIT_MS)
     await done
     expect(titles()).toEqual(['加载失败'])
+    const asked = node.seen.find((s) => s.kind === 'recent')!
+    await until(() => asked.ended !== undefined)
+    expect(asked.ended).toBe('dropped')
     await allAnswered()
     expect(c.videos.value).toEqual([])
+  })
+
+  it('categories past their time limit are dropped at the node too', async () => {
+    node.knobs.delayMs.categories = 2000
+    const c = make()
+    await until(() => node.seen.some((s) => s.kind === 'categories'))
+    clock.advance(CATEGORY_TIME_LIMIT_MS)
+    await until(() => !c.categoriesLoading.value)
+    expect(titles()).toContain('访问失败')
+    const asked = node.seen.find((s) => s.kind === 'categories')!
+    await until(() => asked.ended !== undefined)
+    expect(asked.ended).toBe('dropped')
   })
 
   it('loadMoreVideos waits 300 ms, lets one further page run, and keeps the page advanced when it is empty', async () => {

@@ -266,7 +266,7 @@ describe('failures', () => {
     await gone.close()
     const refused = await failure(http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }))
     expect(refused.kind).toBe('connection')
-    expect(refused.message).toMatch(/refused/)
+    expect(refused.message).toMatch(/^连接错误（127\.0\.0\.1:\d+）: 连接被拒绝 \[ECONNREFUSED\]$/)
 
     peer.route('GET', '/reset', (_req, res) => peer.fail(res))
     expect((await failure(http.request({ method: 'GET', url: `${peer.url}/reset` }))).kind).toBe('connection')
@@ -332,7 +332,7 @@ describe('limits a request did not set', () => {
     })
     const err = await failure(limited().request({ method: 'GET', url: `${peer.url}/trickle`, totalTimeoutMs: 400 }))
     expect(err.kind).toBe('receiveTimeout')
-    expect(err.message).toMatch(/TimeoutException.*whole request/)
+    expect(err.message).toMatch(/^TimeoutException: 整个请求超过 \d+ 毫秒$/)
   })
 })
 

@@ -126,7 +126,7 @@ describe('enciphered store', () => {
     const kv = new NodeKv(dir, () => undefined)
     await (await kv.openEnciphered('secure', PASSWORD)).set('k', 'v')
     const before = await readFile(join(dir, 'secure.enc'))
-    await expect(kv.openEnciphered('secure', 'wrong')).rejects.toThrow(new KvStoreError('wrong password or damaged store: secure'))
+    await expect(kv.openEnciphered('secure', 'wrong')).rejects.toThrow(new KvStoreError('存储的密码不对，或存储已损坏: secure'))
     expect(await kv.openEnciphered('secure', PASSWORD).then((s) => s.get('k'))).toBe('v')
 
     // A later run with another password cannot tell it from damage: the bytes stay, under another name.

@@ -61,7 +61,7 @@ describe('createNodePlatform', () => {
     const platform = await createNodePlatform({ dataRoot: await tempDir() })
     const db = await platform.sqlite.open('a.db', { version: 1 })
     await platform.close()
-    await expect(db.query('SELECT 1')).rejects.toThrow(/closed/)
+    await expect(db.query('SELECT 1')).rejects.toThrow(/^数据库已关闭: /)
     const again = await platform.sqlite.open('a.db', { version: 1 })
     expect(again).not.toBe(db)
     await platform.close()

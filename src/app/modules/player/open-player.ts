@@ -7,7 +7,7 @@ import { sharedAppDatabase } from '@/app/data/app-database'
 import { DownloaderController } from '@/app/modules/downloader'
 import { ListController } from '@/app/modules/list'
 import { PipChannelHandler } from '@/app/services/pip-channel-handler'
-import { lazyPage, type Navigator } from '@/app/core/navigator'
+import { lazyPage, type Navigator, type PushOptions } from '@/app/core/navigator'
 import type { Registry } from '@/app/core/registry'
 import { PlayerErrorLog } from './controllers/player-error-log'
 import type { PipNavigation } from './controllers/player-pip'
@@ -97,10 +97,10 @@ export function playerDepsFrom(ctx: AppContext, entry: PlayerEntryHolder = { key
   }
 }
 
-export async function openPlayerPage(ctx: AppContext, page: PlayerPage): Promise<void> {
+export async function openPlayerPage(ctx: AppContext, page: PlayerPage, options: PushOptions = {}): Promise<void> {
   if (!ctx.navigator) throw new Error('navigator not ready')
   const entry: PlayerEntryHolder = { key: null }
   // The player and its video engine are fetched with the first video.
-  const info = await ctx.navigator.push(PLAYER_VIEW, { page, deps: playerDepsFrom(ctx, entry) })
+  const info = await ctx.navigator.push(PLAYER_VIEW, { page, deps: playerDepsFrom(ctx, entry) }, options)
   entry.key = info.key
 }

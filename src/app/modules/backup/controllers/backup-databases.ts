@@ -33,7 +33,7 @@ export function storeBackupDatabase(
     async restore(statements, onStatement) {
       // A store opened later would find its table gone for good: its schema version says it was made.
       const lost = tablesLeftDropped(statements)
-      if (lost.length > 0) throw new Error(`the backup drops ${lost.join(', ')} without creating it again`)
+      if (lost.length > 0) throw new Error(`备份删除了表 ${lost.join('、')}，却没有重新创建`)
       await (await connection()).transaction(async (tx) => {
         for (const s of statements) {
           onStatement(s)
@@ -66,12 +66,12 @@ export function taskBackupDatabase(downloads: Pick<DownloadsFacility, 'exportTas
     },
     async restore(statements: readonly PlannedStatement[], onStatement) {
       const other = statements.find((s) => s.table !== TASK_TABLE)
-      if (other) throw new Error(`the download service keeps only its table ${TASK_TABLE}, not ${other.table}`)
+      if (other) throw new Error(`下载服务只保存自己的表 ${TASK_TABLE}，没有表 ${other.table}`)
       const rows: { columns: string[]; values: NonNullable<PlannedStatement['values']> }[] = []
       for (const s of statements) {
         onStatement(s)
         if (s.kind !== 'insert') continue
-        if (!s.columns) throw new Error('a task row must name its columns')
+        if (!s.columns) throw new Error('任务行必须写明列名')
         rows.push({ columns: s.columns, values: s.values ?? [] })
       }
       await downloads.restoreTaskTable({ replace: statements.some((s) => s.kind === 'drop'), rows })

@@ -12,11 +12,11 @@ import {
   detailUrl,
   NodeClient,
   pageQuery,
-  raceTimeLimit,
   searchQuery,
   type QueryParams,
 } from './node-client'
 import { splitPlayText } from '@/app/services/play-text'
+import { newCancelHandle, raceWithTimeout } from '@/app/services/speed-request-rules'
 import { toCategories, toVodListItems, type VodCategory, type VodListItem } from './vod-list-item'
 import { errorText } from '@/app/core/error-text'
 
@@ -458,7 +458,11 @@ export class ListController {
   }
 
   private get(params: QueryParams, limitMs: number) {
-    return raceTimeLimit(this.options.clock, this.nodeClient.get(this._api, params), limitMs)
+    const handle = newCancelHandle('catalogue')
+    // When the limit fires the request is cancelled, not left to run on.
+    return raceWithTimeout({ clock: this.options.clock, http: this.options.http, ms: limitMs, handle, message: `TimeoutException after ${limitMs} ms` }, () =>
+      this.nodeClient.get(this._api, params, handle.id),
+    )
   }
 
   private notice(title: string, message: string, backgroundColor: string): void {

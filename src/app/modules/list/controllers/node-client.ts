@@ -1,6 +1,5 @@
 // The HTTP client of the catalogue page: talks to one source node's collection API with a
 // browser's headers. No base URL, no cookie jar; 2xx counts as success.
-import type { Clock } from '@/platform/clock'
 import type { HttpFacility, HttpResponse } from '@/platform/http'
 
 export const NODE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -45,38 +44,15 @@ export function detailUrl(api: string, id: string | number): string {
   return api + (api.includes('?') ? '&' : '?') + 'ac=detail&ids=' + String(id)
 }
 
-export class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`TimeoutException after ${ms} ms`)
-    this.name = 'TimeLimitError'
-  }
-}
-
-/** Settles with `work`, or fails after `ms`; the work itself goes on and its late answer is dropped. */
-export function raceTimeLimit<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeLimitError(ms)), ms)
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clock.clearTimeout(timer)
-        reject(e instanceof Error ? e : new Error(String(e)))
-      },
-    )
-  })
-}
-
 export class NodeClient {
   constructor(private readonly http: HttpFacility) {}
 
-  /** GET with the node headers; a status outside 200-299 throws HttpError 'badStatus'. */
-  get(api: string, params: QueryParams): Promise<HttpResponse> {
+  /** GET with the node headers; a status outside 200-299 throws HttpError 'badStatus'. `requestId` lets a time limit cancel it. */
+  get(api: string, params: QueryParams, requestId?: string): Promise<HttpResponse> {
     return this.http.request({
       method: 'GET',
       url: withQuery(api, params),
+      requestId,
       headers: { ...NODE_HEADERS },
       connectTimeoutMs: NODE_TIMEOUT_MS,
       sendTimeoutMs: NODE_TIMEOUT_MS,
