@@ -1,6 +1,6 @@
-// A host on 127.0.0.1:0 over a temp data root and a two-file dist, plus raw clients that
-// can send any Host, Origin and Cookie.
-import { spawn, type ChildProcess } from 'node:child_process'
+// A host on 127.0.0.1:0 over a temp data root and a two-file dist, or the real one in a process of
+// its own, plus raw clients that can send any Host, Origin and Cookie.
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
@@ -48,8 +48,6 @@ export async function startFixture(dataRoot?: string, options: { sqlDeadlineMs?:
 export interface HostProcess {
   port: number
   cookie: string
-  dataRoot: string
-  child: ChildProcess
   /** What it printed so far, stdout and stderr together. */
   output(): string
   /** Its exit code, or null while it runs. */
@@ -90,8 +88,6 @@ export async function startHostProcess(): Promise<HostProcess> {
   return {
     port,
     cookie: String(first.headers['set-cookie'] ?? '').split(';')[0],
-    dataRoot,
-    child,
     output: () => out,
     get exitCode() {
       return exitCode

@@ -11,7 +11,7 @@ afterAll(() => h?.close())
 
 /** The host still serves requests and bridge calls. */
 async function expectAlive(): Promise<void> {
-  expect(h.exitCode).toBeNull()
+  expect(h.exitCode, h.output()).toBeNull()
   expect((await rawRequest(h.port, { path: '/bridge' })).status).toBe(426)
   const page = await connectBridge(h)
   try {
