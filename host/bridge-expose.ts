@@ -37,8 +37,9 @@ interface Held {
 /** Which kinds end with a close of their object: those whose wire has a `close` (a shared store has none). */
 const CLOSES: { [K in HandleKind]: 'close' extends keyof BridgeHandles[K] ? true : false } = { kvStore: false, writer: true, db: true }
 
-function closeOf({ kind, value }: Held): Promise<void> {
-  return CLOSES[kind] ? (value as { close(): Promise<void> }).close() : Promise.resolve()
+/** Ends the object; a close that throws at once still comes as a rejection. */
+async function closeOf({ kind, value }: Held): Promise<void> {
+  if (CLOSES[kind]) await (value as { close(): Promise<void> }).close()
 }
 
 /** The objects one page has opened (stores, writers, databases), each behind a handle of its kind. */

@@ -14,17 +14,15 @@ import {
   TAKEN_OVER_CLOSE_CODE,
   decodeValue,
   encodeValue,
-  errorToWire,
   wireToError,
   type BridgeEvent,
-  type BridgeReply,
   type BridgeRequest,
   type BridgeWire,
   type Served,
   type WireError,
 } from '../src/platform/bridge/protocol'
 import type { RawDatabases } from './raw-databases'
-import { fitError, fitResponse, MAX_REPLY_FRAME_BYTES } from './reply-fit'
+import { errorFrame, fitError, fitResponse, replyFrame } from './reply-fit'
 import { BridgeSockets, SOCKET_EVENT } from './bridge-sockets'
 import { expose, exposeHandles, HandleTable, type Dispatch } from './bridge-expose'
 
@@ -96,10 +94,12 @@ export class BridgeSession {
       const size = frameBytes(data)
       this.bytesInFlight += size
       this.throttle()
-      void this.onMessage(data.toString()).catch(() => undefined).finally(() => {
-        this.bytesInFlight -= size
-        this.throttle()
-      })
+      void this.onMessage(data.toString())
+        .catch(() => undefined)
+        .finally(() => {
+          this.bytesInFlight -= size
+          this.throttle()
+        })
     })
     // A malformed frame: ws has already sent the close code; only this connection ends.
     socket.on('error', () => undefined)
@@ -119,8 +119,15 @@ export class BridgeSession {
 
   push(ev: string, d: unknown): void {
     if (this.closed) return
-    const event: BridgeEvent = { ev, d: encodeValue(d) }
-    this.send(JSON.stringify(event))
+    let frame: string
+    try {
+      const event: BridgeEvent = { ev, d: encodeValue(d) }
+      frame = JSON.stringify(event)
+    } catch {
+      // Too long for one string: this event is lost, the host and the page go on.
+      return
+    }
+    this.send(frame)
   }
 
   private send(text: string): void {
@@ -161,6 +168,7 @@ export class BridgeSession {
     })
   }
 
+  /** Answers one call; whatever fails, its own call gets the error and nothing else ends. */
   private async onMessage(text: string): Promise<void> {
     let req: BridgeRequest
     try {
@@ -169,23 +177,17 @@ export class BridgeSession {
       return
     }
     if (typeof req?.id !== 'number') return
-    let reply: BridgeReply
+    const call = `${String(req.f).slice(0, 64)}.${String(req.m).slice(0, 64)}`
+    let frame: string
     try {
       const facility: Dispatch | undefined = Object.hasOwn(this.table, req.f) ? (this.table as Record<string, Dispatch>)[req.f] : undefined
       const fn = facility && Object.hasOwn(facility, req.m) ? facility[req.m] : null
-      if (!fn) throw new Error(`unknown bridge call ${String(req.f)}.${String(req.m)}`)
+      if (!fn) throw new Error(`unknown bridge call ${call}`)
       const args = Array.isArray(req.a) ? (decodeValue(req.a) as unknown[]) : []
-      const v = await fn(...args)
-      // undefined stays absent, so the page tells a missing kv value from a stored null.
-      reply = { id: req.id, ok: true, v: encodeValue(v) }
+      // Anything too large for one frame fails alone instead of closing the page's socket.
+      frame = replyFrame(req.id, await fn(...args), call)
     } catch (e) {
-      reply = { id: req.id, ok: false, e: encodeValue(errorToWire(e)) as WireError }
-    }
-    let frame = JSON.stringify(reply)
-    // Anything else too large for one frame fails alone instead of closing the page's socket.
-    if (Buffer.byteLength(frame) > MAX_REPLY_FRAME_BYTES) {
-      const e: WireError = { name: 'Error', message: `the reply of ${String(req.f)}.${String(req.m)} is larger than the ${MAX_REPLY_FRAME_BYTES / 1024 / 1024} MiB a bridge frame carries` }
-      frame = JSON.stringify({ id: req.id, ok: false, e })
+      frame = errorFrame(req.id, e, call)
     }
     if (!this.closed) this.send(frame)
   }
@@ -358,11 +360,11 @@ export class BridgeSession {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
-    for (const id of this.liveRequests.keys()) void this.ctx.platform.http.cancel(id)
+    for (const id of this.liveRequests.keys()) void this.ctx.platform.http.cancel(id).catch(() => undefined)
     for (const off of this.unsubscribe) off()
     this.sockets.dispose()
     this.router.dropSession(this)
-    // The page's ports go; its downloads go on and their reports wait for the next listener.
+    // The page's ports go; its downloads go on, and their reports are dropped until a page listens again.
     for (const id of this.ports) this.ctx.platform.ports.close(id)
     this.ports.clear()
     for (const { reject } of this.pendingCalls.values()) reject(new PlatformError('Disconnected', 'the page has gone'))

@@ -16,6 +16,39 @@ function connection(id) {
   return c
 }
 
+/** Bytes of `text` as a JSON string; past `room` it stops counting escapes. */
+function textBytes(text, room) {
+  let n = Buffer.byteLength(text) + 2
+  if (n > room) return n
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0x22 || c === 0x5c) n += 1
+    else if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5
+  }
+  return n
+}
+
+/** Bytes of a row in the JSON of the page's reply, where a blob is {"$b64": base64}. */
+function rowBytes(row, room) {
+  let n = 2
+  for (const [key, value] of Object.entries(row)) {
+    if (n > 2) n += 1
+    n += textBytes(key, room) + 1
+    if (typeof value === 'string') n += textBytes(value, room - n)
+    else if (value instanceof Uint8Array) n += 11 + 4 * Math.ceil(value.length / 3)
+    else if (typeof value === 'number' && Number.isFinite(value)) n += String(value).length
+    else if (typeof value === 'bigint') n += String(value).length
+    else n += 4
+  }
+  return n
+}
+
+function tooLarge() {
+  const error = new Error('the result is larger than a reply carries')
+  error.name = 'ReplyTooLargeError'
+  return error
+}
+
 /** A read-only connection takes statements that only read. */
 function prepare(c, sql) {
   const stmt = c.db.prepare(sql)
@@ -30,14 +63,24 @@ const ops = {
     connections.set(conn, { db, readonly: Boolean(readonly) })
     return null
   },
-  all({ conn, sql, args }) {
+  all({ conn, sql, args, maxBytes }) {
     const c = connection(conn)
     const stmt = prepare(c, sql)
     if (!stmt.reader) {
       stmt.run(...binding(args))
       return []
     }
-    return stmt.all(...binding(args))
+    // Rows stop as soon as they pass what one reply carries, not once they are all here.
+    const limit = maxBytes ?? Infinity
+    const rows = []
+    let bytes = 2
+    for (const row of stmt.iterate(...binding(args))) {
+      bytes += (rows.length > 0 ? 1 : 0) + rowBytes(row, limit - bytes)
+      if (bytes > limit) throw tooLarge()
+      rows.push(row)
+    }
+    if (bytes > limit) throw tooLarge()
+    return rows
   },
   run({ conn, sql, args }) {
     const c = connection(conn)
@@ -53,7 +96,8 @@ const ops = {
       throw error
     }
     if (stmt.reader) {
-      stmt.all(...binding(args))
+      // Its rows are not answered: none is kept.
+      for (const row of stmt.iterate(...binding(args))) void row
       return { changes: 0, lastInsertRowid: 0 }
     }
     const info = stmt.run(...binding(args))
@@ -77,7 +121,8 @@ process.on('message', (msg) => {
     reply = { id: msg.id, ok: false, e: { name: error?.name ?? 'Error', message: error?.message ?? String(error), code: error?.code } }
   }
   reply.inTransaction = connections.get(msg.conn)?.db.inTransaction ?? false
-  process.send(reply)
+  // The host may have gone during the statement: then there is no one to answer.
+  if (process.connected) process.send(reply, undefined, undefined, () => undefined)
 })
 
 // The host has gone or is closing: nothing is left to answer.

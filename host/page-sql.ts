@@ -8,9 +8,20 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
 import type { RunResult, SqlRow, SqlValue } from '../src/platform/sqlite'
-import { sqlStatements } from '../src/platform/node/sql-confinement'
+import { SqlRefusedError, statementHeads } from '../src/platform/node/sql-confinement'
+import { MAX_REPLY_FRAME_BYTES, ReplyTooLargeError } from './reply-fit'
 
 export const DEFAULT_SQL_DEADLINE_MS = 10_000
+/** Longest statement a page may send, in UTF-8 bytes: its checks run on the host's thread. */
+export const MAX_PAGE_STATEMENT_BYTES = 1024 * 1024
+
+/** Refuses a page statement over the size limit, before anything reads it. */
+export function assertStatementSize(sql: unknown): void {
+  if (typeof sql !== 'string' || sql.length * 3 <= MAX_PAGE_STATEMENT_BYTES) return
+  if (sql.length > MAX_PAGE_STATEMENT_BYTES || Buffer.byteLength(sql) > MAX_PAGE_STATEMENT_BYTES) {
+    throw new SqlRefusedError(`语句超过 ${MAX_PAGE_STATEMENT_BYTES / 1024 / 1024} MiB 的长度上限`)
+  }
+}
 
 // Beside this file; the host's bundle sits one folder below the project root as host/ does.
 const CHILD = fileURLToPath(new URL('../host/page-sql-child.mjs', import.meta.url))
@@ -46,14 +57,19 @@ function fromRow(row: Record<string, unknown>): SqlRow {
   return out
 }
 
+/** The first word of a lone statement. */
 function firstWord(sql: string): string | undefined {
-  const statements = sqlStatements(sql)
-  return statements.length === 1 && statements[0][0]?.kind === 'word' ? statements[0][0].text : undefined
+  const heads = statementHeads(sql, 1)
+  const first = heads.next()
+  if (first.done || !heads.next().done) return undefined
+  return first.value[0].kind === 'word' ? first.value[0].text : undefined
 }
 
 export interface PageSqlOptions {
   /** How long one statement may run (default 10 s). */
   deadlineMs?: number
+  /** Largest result, in bytes of the JSON a reply carries it in; a larger one stops in the SQL process (default: a bridge frame). */
+  maxResultBytes?: number
   log?: (line: string) => void
 }
 
@@ -70,9 +86,11 @@ export class PageSql {
   /** Connections whose transaction ended with a stopped child, until the page rolls back. */
   private readonly broken = new Map<number, string>()
   private readonly deadlineMs: number
+  private readonly maxResultBytes: number
 
   constructor(private readonly options: PageSqlOptions = {}) {
     this.deadlineMs = options.deadlineMs ?? DEFAULT_SQL_DEADLINE_MS
+    this.maxResultBytes = options.maxResultBytes ?? MAX_REPLY_FRAME_BYTES
   }
 
   /** A connection to `file`; `readonly` takes only statements that read. */
@@ -128,7 +146,7 @@ export class PageSql {
         await this.send({ op: 'open', conn, file, readonly: mode.readonly ?? false })
         this.opened.add(conn)
       }
-      return this.send({ op, conn, sql, args })
+      return this.send({ op, conn, sql, args, maxBytes: this.maxResultBytes })
     })
   }
 
@@ -206,6 +224,7 @@ export class PageSql {
       if (reply.inTransaction) this.inTransaction.add(message.conn)
       else this.inTransaction.delete(message.conn)
       if (!reply.ok) {
+        if (reply.e?.name === 'ReplyTooLargeError') throw new ReplyTooLargeError()
         const error = new Error(reply.e?.message ?? 'SQL 错误') as Error & { code?: string }
         error.name = reply.e?.name ?? 'Error'
         if (reply.e?.code) error.code = reply.e.code

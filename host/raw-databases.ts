@@ -6,7 +6,7 @@ import type { RawSqlConnection } from '../src/platform/common/sqlite-core'
 import { TASK_DB_FILE, type DownloadTask } from '../src/platform/downloads'
 import { toDownloadTask } from '../src/platform/node/download-task-store'
 import { assertConfinedSql, hasRecursiveCte } from '../src/platform/node/sql-confinement'
-import type { PageSql } from './page-sql'
+import { assertStatementSize, type PageSql } from './page-sql'
 
 /** Statements that would reach other files are refused before they go to the connection. */
 const TASK_FILE_PARTS = ['', '-wal', '-shm', '-journal'].map((suffix) => TASK_DB_FILE + suffix)
@@ -21,10 +21,16 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   return x !== null && y !== null && x.dev === y.dev && x.ino === y.ino
 }
 
+/** A statement over the size limit is refused before any check reads it. */
+function checked(sql: string): void {
+  assertStatementSize(sql)
+  assertConfinedSql(sql)
+}
+
 function confined(raw: RawSqlConnection): RawSqlConnection {
   return {
-    all: (sql, args) => (assertConfinedSql(sql), raw.all(sql, args)),
-    run: (sql, args) => (assertConfinedSql(sql), raw.run(sql, args)),
+    all: (sql, args) => (checked(sql), raw.all(sql, args)),
+    run: (sql, args) => (checked(sql), raw.run(sql, args)),
     close: () => raw.close(),
   }
 }
@@ -77,6 +83,7 @@ export class RawDatabases {
    */
   async queryTasks(sql: string, args: (string | number)[]): Promise<DownloadTask[] | null> {
     try {
+      assertStatementSize(sql)
       if (hasRecursiveCte(sql)) throw new RangeError('a recursive WITH is not allowed')
       this.taskReader ??= this.taskDbPath().then((path) => confined(this.sql.connect(path, { readonly: true })))
       return (await (await this.taskReader).all(sql, args)).map(toDownloadTask)

@@ -1,10 +1,52 @@
 // Replies sized by what their frame carries. A cap on decoded bytes is not one on the frame:
 // JSON writes a NUL as six characters and base64 turns 3 bytes into 4, so a body under the
 // HTTP cap could still make a frame the page's socket refuses, and that closes the bridge.
+import { encodeValue, errorToWire } from '../src/platform/bridge/protocol'
 import { HttpError, type HttpResponse } from '../src/platform/http'
 
 /** Largest frame the host sends a page (ws, the page's socket in Node, takes 100 MiB by default). */
 export const MAX_REPLY_FRAME_BYTES = 64 * 1024 * 1024
+/** A reply that would not fit one frame: its call fails with this alone. */
+export class ReplyTooLargeError extends Error {
+  constructor(call?: string) {
+    super(`${call ? `${call} 的` : ''}结果超过一帧可传的 ${MAX_REPLY_FRAME_BYTES / 1024 / 1024} MiB`)
+    this.name = 'ReplyTooLargeError'
+  }
+}
+
+/** Whether building a reply failed on its length: a string longer than the engine makes, or a Buffer's text. */
+function tooLong(error: unknown): boolean {
+  if (error instanceof ReplyTooLargeError) return true
+  if ((error as { code?: unknown } | null)?.code === 'ERR_STRING_TOO_LONG') return true
+  return error instanceof RangeError && /string length/i.test(error.message)
+}
+
+/** A frame's UTF-8 size over the cap; its UTF-16 length already tells most of them. */
+const overCap = (frame: string, maxFrame: number): boolean => frame.length > maxFrame || Buffer.byteLength(frame) > maxFrame
+
+/** The frame of a call's answer; throws when it would not fit one frame (or one string). */
+export function replyFrame(id: number, value: unknown, call: string, maxFrame = MAX_REPLY_FRAME_BYTES): string {
+  // undefined stays absent, so the page tells a missing kv value from a stored null.
+  const frame = JSON.stringify({ id, ok: true, v: encodeValue(value) })
+  if (overCap(frame, maxFrame)) throw new ReplyTooLargeError(call)
+  return frame
+}
+
+/** The frame of a call's failure; one too large to send says so instead. Never throws. */
+export function errorFrame(id: number, error: unknown, call: string, maxFrame = MAX_REPLY_FRAME_BYTES): string {
+  const capped = () => JSON.stringify({ id, ok: false, e: { name: 'Error', message: new ReplyTooLargeError(call).message } })
+  if (tooLong(error)) return capped()
+  try {
+    const frame = JSON.stringify({ id, ok: false, e: encodeValue(errorToWire(error)) })
+    return overCap(frame, maxFrame) ? capped() : frame
+  } catch (e) {
+    if (tooLong(e)) return capped()
+    // Details that do not encode: the message alone still tells the page what failed.
+    const message = error instanceof Error ? error.message.slice(0, 4096) : `${call} failed`
+    return JSON.stringify({ id, ok: false, e: { name: 'Error', message } })
+  }
+}
+
 /** Room for the reply around a body: id, status, headers, URL. */
 const ENVELOPE_BYTES = 64 * 1024
 

@@ -1,5 +1,6 @@
-// A host on 127.0.0.1:0 over a temp data root and a two-file dist, plus raw clients that
-// can send any Host, Origin and Cookie.
+// A host on 127.0.0.1:0 over a temp data root and a two-file dist, or the real one in a process of
+// its own, plus raw clients that can send any Host, Origin and Cookie.
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
@@ -10,7 +11,7 @@ import WebSocket from 'ws'
 import { defaultBuildConfig } from '../../../src/config/build-config'
 import { createBridgePlatform, type BridgePlatform, type BridgePlatformOptions } from '../../../src/platform/bridge/index'
 import type { SocketLike } from '../../../src/platform/bridge/connection'
-import { startHost, type RunningHost } from '../../../host/main'
+import { projectRoot, startHost, type RunningHost } from '../../../host/main'
 
 export interface Fixture {
   running: RunningHost
@@ -38,6 +39,65 @@ export async function startFixture(dataRoot?: string, options: { sqlDeadlineMs?:
     cookie: setCookie.split(';')[0],
     async close() {
       await running.close()
+      await rm(tmp, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The host as `npm start` runs it, in a process of its own: what a failure there ends is that process. */
+export interface HostProcess {
+  port: number
+  cookie: string
+  /** What it printed so far, stdout and stderr together. */
+  output(): string
+  /** Its exit code, or null while it runs. */
+  readonly exitCode: number | null
+  close(): Promise<void>
+}
+
+export async function startHostProcess(): Promise<HostProcess> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'host-process-'))
+  const dataRoot = path.join(tmp, 'data')
+  const env: Record<string, string | undefined> = {}
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('APP_')) env[k] = v
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...env, APP_PORT: '0', APP_DATA_DIR: dataRoot },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let exitCode: number | null = null
+  const exited = new Promise<void>((resolve) =>
+    child.on('exit', (code, signal) => {
+      exitCode = code ?? (signal ? 128 : -1)
+      resolve()
+    }),
+  )
+  const address = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    const take = (c: Buffer) => {
+      out += c.toString()
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)/.exec(out)
+      if (m) resolve(m)
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
+    void exited.then(() => reject(new Error(`the host ended before it listened:\n${out}`)))
+  })
+  const port = Number(address[1])
+  const first = await rawRequest(port, { path: `/?token=${address[2]}` })
+  return {
+    port,
+    cookie: String(first.headers['set-cookie'] ?? '').split(';')[0],
+    output: () => out,
+    get exitCode() {
+      return exitCode
+    },
+    async close() {
+      if (exitCode === null) child.kill('SIGTERM')
+      // A host stuck on its thread never gets to the signal; it must not outlive the test.
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await exited
+      clearTimeout(stuck)
       await rm(tmp, { recursive: true, force: true })
     },
   }
@@ -81,7 +141,7 @@ export function tryUpgrade(port: number, headers: Record<string, string>): Promi
 }
 
 /** The page-side platform running in Node, sending the cookie and Origin a page would. */
-export function connectBridge(f: Fixture, options: Pick<BridgePlatformOptions, 'onTakenOver'> = {}): Promise<BridgePlatform> {
+export function connectBridge(f: Pick<Fixture, 'port' | 'cookie'>, options: Pick<BridgePlatformOptions, 'onTakenOver'> = {}): Promise<BridgePlatform> {
   const origin = `http://127.0.0.1:${f.port}`
   return createBridgePlatform({
     ...options,

@@ -49,6 +49,8 @@ describe("the page's SQLite stays in the databases folder", () => {
       `INSERT INTO t VALUES (1); ATTACH '${outside}-d.db' AS d`,
       `PRAGMA main.temp_store_directory = '${os.tmpdir()}'`,
       `PRAGMA "temp".'data_store_directory' = '${os.tmpdir()}'`,
+      `EXPLAIN PRAGMA temp_store_directory = '${os.tmpdir()}'`,
+      `explain query plan pragma temp_store_directory = '${os.tmpdir()}'`,
     ]) {
       await expect(db.execute(sql), sql).rejects.toThrow(/not allowed/)
       await expect(db.query(sql), sql).rejects.toThrow(/not allowed/)

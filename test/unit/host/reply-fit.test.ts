@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { escapedPrefix } from '../../../host/reply-fit'
+import { PlatformError } from '../../../src/platform/channels'
+import { errorFrame, escapedPrefix, ReplyTooLargeError, replyFrame } from '../../../host/reply-fit'
 
 const escaped = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2
 
@@ -19,5 +20,32 @@ describe('the longest text prefix a frame budget carries', () => {
       const next = text.codePointAt(n)
       if (next !== undefined) expect(escaped(text.slice(0, n + String.fromCodePoint(next).length)), `budget ${budget}`).toBeGreaterThan(budget)
     }
+  })
+})
+
+describe('frames of answers and failures', () => {
+  const CAP = 'db.query 的结果超过一帧可传的 64 MiB'
+
+  it('an answer past the frame, or one JSON cannot write, throws for its own call', () => {
+    expect(JSON.parse(replyFrame(7, new Uint8Array(3), 'db.query', 4000))).toEqual({ id: 7, ok: true, v: { $b64: 'AAAA' } })
+    expect(() => replyFrame(7, [new Uint8Array(3000)], 'db.query', 4000)).toThrow(CAP)
+    expect(() => replyFrame(7, { n: 1n }, 'db.query', 4000)).toThrow(TypeError)
+  })
+
+  const undecodable = new PlatformError('failed', 'the details do not encode', {
+    get response(): unknown {
+      throw new TypeError('no')
+    },
+  })
+  it.each([
+    ['an ordinary error', new Error('no such table: t'), 'no such table: t'],
+    ['a result stopped in the SQL process', new ReplyTooLargeError(), CAP],
+    ['JSON too long for one string', new RangeError('Invalid string length'), CAP],
+    ['a message longer than the frame', new Error('x'.repeat(5000)), CAP],
+    ['details that do not encode', undecodable, 'the details do not encode'],
+  ])('%s is answered in one frame', (_name, error, message) => {
+    const frame = errorFrame(7, error, 'db.query', 4000)
+    expect(Buffer.byteLength(frame)).toBeLessThanOrEqual(4000)
+    expect(JSON.parse(frame)).toMatchObject({ id: 7, ok: false, e: { message } })
   })
 })
