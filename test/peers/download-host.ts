@@ -7,6 +7,7 @@
  *   file.stallAt(1_000_000)                 the next response stops sending at that offset until releaseStall()
  *   file.stallAt(1_000_000, { every: true })  so does every response that gets there, until releaseStall()
  *   file.failNext(4)                        the next 4 GETs answer 500
+ *   file.cutNext(2, 'reset')                the next 2 GETs send the head, then reset the connection ('close': close it)
  *   file.change({ seed: 2, etag: '"v2"' })  new content and validator (If-Range with the old one gets 200)
  *   file.sha256(), file.bytes(a, b)         what a correct copy holds
  *   host.requests                           every request (peer-kit PeerRequest), in order
@@ -53,6 +54,8 @@ export interface ServedFile {
   stallAt(offset: number, options?: { every?: boolean }): void
   releaseStall(): void
   failNext(count: number, status?: number): void
+  /** The next `count` GETs send their head and then drop the connection before any body byte. */
+  cutNext(count: number, how: 'reset' | 'close'): void
   change(options: Pick<ServedFileOptions, 'seed' | 'size' | 'body' | 'etag' | 'lastModified'>): void
   /** GET responses started so far and the bytes they sent. */
   readonly served: { status: number; range: string | undefined; ifRange: string | undefined; sent: number }[]
@@ -155,6 +158,8 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
     let stallEvery = false
     let failures = 0
     let failStatus = 500
+    let cuts = 0
+    let cutHow: 'reset' | 'close' = 'reset'
     const served: ServedFile['served'] = []
 
     const validatorMatches = (ifRange: string | undefined): boolean =>
@@ -205,6 +210,13 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
       if (!opts.chunkedBody) extra['Content-Length'] = String(end - start)
       if (range) extra['Content-Range'] = `bytes ${start}-${end - 1}/${current.size}`
       res.writeHead(record.status, headers(extra))
+      if (cuts > 0) {
+        cuts--
+        res.flushHeaders()
+        if (cutHow === 'reset') res.socket?.resetAndDestroy()
+        else res.socket?.destroy()
+        return
+      }
       const rate = opts.bytesPerSecond
       const chunkSize = rate ? Math.max(1, Math.round(rate / 50)) : 256 * 1024
       let pos = start
@@ -258,6 +270,10 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
       failNext(count, status = 500) {
         failures = count
         failStatus = status
+      },
+      cutNext(count, how) {
+        cuts = count
+        cutHow = how
       },
       change(next) {
         opts = { ...opts, ...next }

@@ -324,6 +324,12 @@ class Hop implements HopLike {
         return
       }
       const res = this.response!
+      // Cut before the body was asked for (while a download opened its file): its close has passed.
+      if (res.destroyed && !res.complete) {
+        this.clearTimers()
+        reject(bodyCutError(this.url))
+        return
+      }
       const decoder = decoderFor(res)
       const source: Readable = decoder ? res.pipe(decoder) : res
       let settled = false

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, promises as fs, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
@@ -504,6 +505,29 @@ describe('download', () => {
       [undefined, other.url.slice('http://'.length)],
       [undefined, other.url.slice('http://'.length)],
     ])
+  })
+
+  // While the download opens its file nothing reads the response: a drop then must not be lost.
+  it.each([
+    ['reset', (s: Socket) => s.resetAndDestroy()],
+    ['closed', (s: Socket) => s.destroy()],
+  ])('fails at once when the connection is %s between the head and the first body byte', async (name, cut) => {
+    peer.route('GET', `/dl/head-then-${name}`, (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' })
+      res.flushHeaders()
+      cut(res.socket!)
+    })
+    const req: HttpRequest = { method: 'GET', url: `${peer.url}/dl/head-then-${name}`, receiveTimeoutMs: 60_000 }
+    const ways: [string, () => Promise<unknown>][] = [
+      ['request', () => http.request(req)],
+      ['download', () => http.download(req, `cut-${name}.bin`)],
+      // A request body keeps a download on node:http.
+      ['download with a body', () => http.download({ ...req, body: { kind: 'text', text: 'q' } }, `cut-${name}.bin`)],
+    ]
+    for (const [way, start] of ways) {
+      const err = await failure(start())
+      expect([way, err.kind, err.message]).toEqual([way, 'connection', `Connection closed before the body ended (${peer.host}:${peer.port})`])
+    }
   })
 
   it('never writes an error reply into the file, and refuses a path outside the data root', async () => {
