@@ -23,6 +23,7 @@
  *   headWithoutLength HEAD answers without Content-Length
  *   headStatus        status of HEAD answers (default 200; an error status sends no length)
  *   headDelayMs       HEAD answers only after this long (the socket closing ends the wait)
+ *   headEncoding      HEAD answers name this Content-Encoding (nginx "gzip_static always" sends gzip)
  *   chunkedBody       GET without Content-Length (chunked)
  */
 import { createHash } from 'node:crypto'
@@ -42,6 +43,7 @@ export interface ServedFileOptions {
   headWithoutLength?: boolean
   headStatus?: number
   headDelayMs?: number
+  headEncoding?: string
   chunkedBody?: boolean
 }
 
@@ -182,6 +184,7 @@ export async function startDownloadHost(options: { host?: string } = {}): Promis
       const status = opts.headStatus ?? 200
       const ok = status >= 200 && status < 300
       const h = ok ? headers(opts.headWithoutLength ? {} : { 'Content-Length': String(content.size) }) : { 'Content-Type': 'text/html' }
+      if (opts.headEncoding) h['Content-Encoding'] = opts.headEncoding
       res.writeHead(status, h)
       res.end()
     })

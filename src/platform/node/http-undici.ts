@@ -107,7 +107,7 @@ export class UndiciHop implements HopLike {
       }
       const res = this.response!
       const controller = this.controller!
-      const decoder = decoderFor(res)
+      const decoder = decoderFor(res, this.method)
       let settled = false
       let stopped = false
       let holding: Promise<unknown> | null = null

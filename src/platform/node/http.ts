@@ -330,7 +330,7 @@ class Hop implements HopLike {
         reject(bodyCutError(this.url))
         return
       }
-      const decoder = decoderFor(res)
+      const decoder = decoderFor(res, this.method)
       const source: Readable = decoder ? res.pipe(decoder) : res
       let settled = false
       let stopped = false

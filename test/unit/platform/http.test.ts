@@ -189,6 +189,30 @@ describe('responses', () => {
     expect(res.text).toBe(plain)
   })
 
+  // nginx with "gzip_static always" names the encoding of a body it does not send.
+  it('decodes no body that is not there: a HEAD, a 204, a 304 and an empty 200 naming gzip', async () => {
+    const named = { 'Content-Encoding': 'gzip', 'Content-Length': '4321' }
+    peer.route('HEAD', '/named-gz', (_req, res) => void res.writeHead(200, named).end())
+    peer.route('GET', '/none-gz', (_req, res) => void res.writeHead(204, { 'Content-Encoding': 'gzip' }).end())
+    peer.route('GET', '/same-gz', (_req, res) => void res.writeHead(304, named).end())
+    peer.route('GET', '/empty-gz', (_req, res) => void res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': '0' }).end())
+    const cases: [string, number][] = [
+      ['HEAD /named-gz', 200],
+      ['GET /none-gz', 204],
+      ['GET /same-gz', 304],
+      ['GET /empty-gz', 200],
+    ]
+    for (const [line, status] of cases) {
+      const [method, where] = line.split(' ')
+      const res = await http.request({ method, url: `${peer.url}${where}` })
+      expect([line, res.status, res.text, res.headers['content-encoding']]).toEqual([line, status, '', 'gzip'])
+    }
+    const head = await http.request({ method: 'HEAD', url: `${peer.url}/named-gz` })
+    expect(head.headers['content-length']).toBe('4321')
+    const empty = await http.download({ method: 'GET', url: `${peer.url}/none-gz` }, 'none.bin')
+    expect([empty.status, empty.bytesWritten, readFileSync(path.join(root, 'none.bin')).length]).toEqual([204, 0, 0])
+  })
+
   it('stops reading at the byte cap and says so, but not when the body fits', async () => {
     const body = randomBytes(600_000)
     peer.route('GET', '/big', (_req, res) => peer.paced(res, body, 4_000_000))
