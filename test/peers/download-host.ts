@@ -7,6 +7,7 @@
  *   file.stallAt(1_000_000)                 the next response stops sending at that offset until releaseStall()
  *   file.stallAt(1_000_000, { every: true })  so does every response that gets there, until releaseStall()
  *   file.failNext(4)                        the next 4 GETs answer 500
+ *   file.cutNext(2, 'reset')                the next 2 GETs send the head, then reset the connection ('close': close it)
  *   file.change({ seed: 2, etag: '"v2"' })  new content and validator (If-Range with the old one gets 200)
  *   file.sha256(), file.bytes(a, b)         what a correct copy holds
  *   host.requests                           every request (peer-kit PeerRequest), in order
@@ -22,6 +23,7 @@
  *   headWithoutLength HEAD answers without Content-Length
  *   headStatus        status of HEAD answers (default 200; an error status sends no length)
  *   headDelayMs       HEAD answers only after this long (the socket closing ends the wait)
+ *   headEncoding      HEAD answers name this Content-Encoding (nginx "gzip_static always" sends gzip)
  *   chunkedBody       GET without Content-Length (chunked)
  */
 import { createHash } from 'node:crypto'
@@ -41,6 +43,7 @@ export interface ServedFileOptions {
   headWithoutLength?: boolean
   headStatus?: number
   headDelayMs?: number
+  headEncoding?: string
   chunkedBody?: boolean
 }
 
@@ -53,6 +56,8 @@ export interface ServedFile {
   stallAt(offset: number, options?: { every?: boolean }): void
   releaseStall(): void
   failNext(count: number, status?: number): void
+  /** The next `count` GETs send their head and then drop the connection before any body byte. */
+  cutNext(count: number, how: 'reset' | 'close'): void
   change(options: Pick<ServedFileOptions, 'seed' | 'size' | 'body' | 'etag' | 'lastModified'>): void
   /** GET responses started so far and the bytes they sent. */
   readonly served: { status: number; range: string | undefined; ifRange: string | undefined; sent: number }[]
@@ -155,6 +160,8 @@ export async function startDownloadHost(options: { host?: string; port?: number 
     let stallEvery = false
     let failures = 0
     let failStatus = 500
+    let cuts = 0
+    let cutHow: 'reset' | 'close' = 'reset'
     const served: ServedFile['served'] = []
 
     const validatorMatches = (ifRange: string | undefined): boolean =>
@@ -177,6 +184,7 @@ export async function startDownloadHost(options: { host?: string; port?: number 
       const status = opts.headStatus ?? 200
       const ok = status >= 200 && status < 300
       const h = ok ? headers(opts.headWithoutLength ? {} : { 'Content-Length': String(content.size) }) : { 'Content-Type': 'text/html' }
+      if (opts.headEncoding) h['Content-Encoding'] = opts.headEncoding
       res.writeHead(status, h)
       res.end()
     })
@@ -205,6 +213,13 @@ export async function startDownloadHost(options: { host?: string; port?: number 
       if (!opts.chunkedBody) extra['Content-Length'] = String(end - start)
       if (range) extra['Content-Range'] = `bytes ${start}-${end - 1}/${current.size}`
       res.writeHead(record.status, headers(extra))
+      if (cuts > 0) {
+        cuts--
+        res.flushHeaders()
+        if (cutHow === 'reset') res.socket?.resetAndDestroy()
+        else res.socket?.destroy()
+        return
+      }
       const rate = opts.bytesPerSecond
       const chunkSize = rate ? Math.max(1, Math.round(rate / 50)) : 256 * 1024
       let pos = start
@@ -258,6 +273,10 @@ export async function startDownloadHost(options: { host?: string; port?: number 
       failNext(count, status = 500) {
         failures = count
         failStatus = status
+      },
+      cutNext(count, how) {
+        cuts = count
+        cutHow = how
       },
       change(next) {
         opts = { ...opts, ...next }

@@ -493,6 +493,10 @@ export class NodeDownloads implements DownloadsFacility {
           const range = parseContentRange(h.headers['content-range'])
           if (!range || range.start !== h.offset) throw new RangeMismatchError(`range starts at ${range?.start ?? '?'}, file at ${h.offset}`)
           if (otherVersion(row, h.headers)) throw new RangeMismatchError('the server sent part of another version of the file')
+          // Without a validator the size is all that shows the file was replaced.
+          if (row.total_bytes >= 0 && range.total >= 0 && range.total !== row.total_bytes) {
+            throw new RangeMismatchError(`the file is now ${range.total} bytes, not ${row.total_bytes}`)
+          }
         }
         head = h
         const length = Number(h.headers['content-length'])

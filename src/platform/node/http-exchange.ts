@@ -78,7 +78,18 @@ export function decodeError(res: HopResponse, err: Error): HttpError {
   return new HttpError('connection', `无法解压 ${res.headers['content-encoding']} 格式的响应内容${code ? ` [${code}]` : ''}`)
 }
 
-export function decoderFor(res: HopResponse): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+/**
+ * Whether a response carries a body at all. A HEAD, a 1xx, 204 or 304 never does, whatever
+ * Content-Encoding it names (nginx's "gzip_static always" names gzip on a HEAD).
+ */
+function hasBody(res: HopResponse, method: string): boolean {
+  const status = res.statusCode ?? 0
+  return method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304 && res.headers['content-length'] !== '0'
+}
+
+/** The decoder of the body's Content-Encoding; none when there is no body to decode. */
+export function decoderFor(res: HopResponse, method: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  if (!hasBody(res, method)) return null
   const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase()
   if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip()
   if (encoding === 'deflate') return zlib.createInflate()

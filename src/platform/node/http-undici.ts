@@ -50,6 +50,8 @@ export class UndiciHop implements HopLike {
   /** What came before the body was asked for (the head pauses undici, but not every path honours it). */
   private early: Buffer[] = []
   private endedEarly = false
+  /** The connection failed before the body was asked for: nothing else will come. */
+  private cutEarly: HttpError | null = null
   /** Set once the body ended, failed or was dropped: later events from undici are ignored. */
   private done = false
 
@@ -105,7 +107,7 @@ export class UndiciHop implements HopLike {
       }
       const res = this.response!
       const controller = this.controller!
-      const decoder = decoderFor(res)
+      const decoder = decoderFor(res, this.method)
       let settled = false
       let stopped = false
       let holding: Promise<unknown> | null = null
@@ -172,8 +174,9 @@ export class UndiciHop implements HopLike {
         end: () => (decoder ? decoder.end() : ended()),
         error: (err) => finish(this.failure ?? err),
       }
-      for (const chunk of this.early.splice(0)) this.sink.data(chunk)
-      if (this.endedEarly) this.sink?.end()
+      for (const chunk of this.early.splice(0)) this.sink?.data(chunk)
+      if (this.cutEarly) this.sink?.error(this.cutEarly)
+      else if (this.endedEarly) this.sink?.end()
       else controller.resume()
     })
   }
@@ -219,7 +222,9 @@ export class UndiciHop implements HopLike {
           this.settleHead = null
           return
         }
-        this.sink?.error(this.failure ?? bodyCutError(this.url))
+        const cut = this.failure ?? bodyCutError(this.url)
+        if (this.sink) this.sink.error(cut)
+        else this.cutEarly = cut
       },
     }
   }

@@ -328,7 +328,13 @@ class Hop implements HopLike {
         return
       }
       const res = this.response!
-      const decoder = decoderFor(res)
+      // Cut before the body was asked for (while a download opened its file): its close has passed.
+      if (res.destroyed && !res.complete) {
+        this.clearTimers()
+        reject(bodyCutError(this.url))
+        return
+      }
+      const decoder = decoderFor(res, this.method)
       const source: Readable = decoder ? res.pipe(decoder) : res
       let settled = false
       let stopped = false

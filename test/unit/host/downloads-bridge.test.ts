@@ -69,6 +69,26 @@ describe('downloads over the bridge', () => {
     second.close()
   })
 
+  it.each([['reset' as const], ['close' as const]])(
+    'fails a task at once when the host drops the connection (%s) after the head, and a retry completes it',
+    async (how) => {
+      const reports: DownloadReport[] = []
+      const page = await listeningPage([], reports)
+      const dir = `${(await page.files.folders()).download}/TovarineHUB`
+      const file = files.serve(`/cut-${how}.mp4`, { size: 400_000 })
+      file.cutNext(1, how)
+      // A time-out far beyond the wait: only noticing the drop can fail the task in time.
+      const id = (await page.downloads.enqueue({ url: `${files.url}/cut-${how}.mp4`, savedDir: dir, fileName: `cut-${how}.mp4`, timeoutMs: 600_000 }))!
+      await vi.waitFor(() => expect(reports.at(-1)).toEqual([id, DownloadTaskStatus.failed, 0]), { timeout: 10_000 })
+      expect((await page.downloads.loadTasks())?.find((t) => t.taskId === id)).toMatchObject({ status: DownloadTaskStatus.failed, receivedBytes: 0 })
+      const again = (await page.downloads.retry(id))!
+      await vi.waitFor(() => expect(reports.at(-1)).toEqual([again, DownloadTaskStatus.complete, 100]), { timeout: 10_000 })
+      const saved = await page.downloads.resolveTaskFile(dir, `cut-${how}.mp4`)
+      expect(createHash('sha256').update(await readFile(saved)).digest('hex')).toBe(file.sha256())
+      page.close()
+    },
+  )
+
   it('does not let a page open the task database or its journal over its raw connection, by any name', async () => {
     const page = await connectBridge(f)
     const databases = path.dirname(await page.downloads.taskDbPath())

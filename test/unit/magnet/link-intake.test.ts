@@ -246,6 +246,15 @@ describe('the link page', () => {
     })
   })
 
+  it('a HEAD answered with a Content-Encoding and no body is a file like any other', async () => {
+    host.serve('/static.mp4', { size: 2097152, headEncoding: 'gzip' })
+    const p = page(`${host.url}/static.mp4`)
+    await p.controller.parseAndDownload()
+    expect(p.lines).toEqual(['文件大小：2.00 MB'])
+    expect(titled()).toEqual([['成功', '资源已添加到下载队列！']])
+    expect(await tasksFor('/static.mp4')).toEqual([['static.mp4', `${host.url}/static.mp4`]])
+  })
+
   it('an answer without a length (a chunked body) downloads nothing and says the size is unknown', async () => {
     host.serve('/nolength.mp4', { size: 5000, headWithoutLength: true, chunkedBody: true })
     const p = page(`${host.url}/nolength.mp4`)

@@ -129,6 +129,8 @@ describe('background download service', () => {
       { lastModified: 'Mon, 02 Jun 2025 10:00:00 GMT', ignoreIfRange: true },
       (f: ReturnType<DownloadHost['serve']>) => f.change({ seed: 9, lastModified: 'Tue, 03 Jun 2025 10:00:00 GMT' }),
     ],
+    // Nothing but the new total tells the versions apart.
+    ['the file changed and the host sends no validator (new size)', {}, (f: ReturnType<DownloadHost['serve']>) => f.change({ seed: 9, size: 2_000_003 })],
   ])('starts over instead of splicing when %s', async (_name, options, between) => {
     const { d, dir } = await platformAt()
     const path = nextPath()

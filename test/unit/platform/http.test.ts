@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, promises as fs, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
@@ -186,6 +187,30 @@ describe('responses', () => {
     })
     const res = await http.request({ method: 'GET', url: `${peer.url}/enc-${encoding}` })
     expect(res.text).toBe(plain)
+  })
+
+  // nginx with "gzip_static always" names the encoding of a body it does not send.
+  it('decodes no body that is not there: a HEAD, a 204, a 304 and an empty 200 naming gzip', async () => {
+    const named = { 'Content-Encoding': 'gzip', 'Content-Length': '4321' }
+    peer.route('HEAD', '/named-gz', (_req, res) => void res.writeHead(200, named).end())
+    peer.route('GET', '/none-gz', (_req, res) => void res.writeHead(204, { 'Content-Encoding': 'gzip' }).end())
+    peer.route('GET', '/same-gz', (_req, res) => void res.writeHead(304, named).end())
+    peer.route('GET', '/empty-gz', (_req, res) => void res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': '0' }).end())
+    const cases: [string, number][] = [
+      ['HEAD /named-gz', 200],
+      ['GET /none-gz', 204],
+      ['GET /same-gz', 304],
+      ['GET /empty-gz', 200],
+    ]
+    for (const [line, status] of cases) {
+      const [method, where] = line.split(' ')
+      const res = await http.request({ method, url: `${peer.url}${where}` })
+      expect([line, res.status, res.text, res.headers['content-encoding']]).toEqual([line, status, '', 'gzip'])
+    }
+    const head = await http.request({ method: 'HEAD', url: `${peer.url}/named-gz` })
+    expect(head.headers['content-length']).toBe('4321')
+    const empty = await http.download({ method: 'GET', url: `${peer.url}/none-gz` }, 'none.bin')
+    expect([empty.status, empty.bytesWritten, readFileSync(path.join(root, 'none.bin')).length]).toEqual([204, 0, 0])
   })
 
   it('stops reading at the byte cap and says so, but not when the body fits', async () => {
@@ -504,6 +529,29 @@ describe('download', () => {
       [undefined, other.url.slice('http://'.length)],
       [undefined, other.url.slice('http://'.length)],
     ])
+  })
+
+  // While the download opens its file nothing reads the response: a drop then must not be lost.
+  it.each([
+    ['reset', (s: Socket) => s.resetAndDestroy()],
+    ['closed', (s: Socket) => s.destroy()],
+  ])('fails at once when the connection is %s between the head and the first body byte', async (name, cut) => {
+    peer.route('GET', `/dl/head-then-${name}`, (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' })
+      res.flushHeaders()
+      cut(res.socket!)
+    })
+    const req: HttpRequest = { method: 'GET', url: `${peer.url}/dl/head-then-${name}`, receiveTimeoutMs: 60_000 }
+    const ways: [string, () => Promise<unknown>][] = [
+      ['request', () => http.request(req)],
+      ['download', () => http.download(req, `cut-${name}.bin`)],
+      // A request body keeps a download on node:http.
+      ['download with a body', () => http.download({ ...req, body: { kind: 'text', text: 'q' } }, `cut-${name}.bin`)],
+    ]
+    for (const [way, start] of ways) {
+      const err = await failure(start())
+      expect([way, err.kind, err.message]).toEqual([way, 'connection', `响应内容还没收完，连接就已关闭（${peer.host}:${peer.port}）`])
+    }
   })
 
   it('never writes an error reply into the file, and refuses a path outside the data root', async () => {
