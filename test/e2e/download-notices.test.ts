@@ -3,7 +3,7 @@
 // notices that give a download up offer "再次尝试", whose tap starts it again on the host.
 import path from 'node:path'
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DownloadTaskStatus } from '../../src/platform/downloads'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startDownloadHost, type DownloadHost } from '../peers/download-host'
@@ -23,9 +23,9 @@ interface Item {
   taskId: string | null
 }
 interface Hooks {
-  navigator: { toNamed(name: string, args?: unknown): Promise<unknown> }
+  navigator: { toNamed(name: string, args?: unknown): Promise<unknown>; offAllNamed(name: string): Promise<unknown> }
   openPlayer(page: Record<string, unknown>): Promise<void>
-  downloader(): { items: { value: Item[] }; deleteAllTasks(): Promise<void> }
+  downloader(): { items: { value: Item[] } }
 }
 
 let app: App
@@ -72,10 +72,11 @@ async function downloadFromLinkPage(url: string): Promise<void> {
   await app.page.getByTestId('link-submit').click()
 }
 
-async function goHome(): Promise<void> {
-  await app.page.goBack()
+// Each case starts on the home page, whatever the one before left open.
+beforeEach(async () => {
+  await shell((h) => h.navigator.offAllNamed('/home').then(() => undefined))
   await waitForSettledPage(app.page, '[data-testid="keyword-field"]')
-}
+})
 
 async function noticesGone(): Promise<void> {
   await app.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 20_000 })
@@ -100,7 +101,6 @@ describe('a download over 10 GiB', () => {
     await app.screenshot('download-huge-player')
     await noticesGone()
     expect(await seen.read()).toMatchObject({ order: ['大文件下载', '下载任务'], most: { top: 1, bottom: 1 }, together: [['下载任务', '大文件下载']] })
-    await goHome()
   })
 
   it('from the magnet page: the warning shows together with the bottom "成功"', async () => {
@@ -113,12 +113,12 @@ describe('a download over 10 GiB', () => {
     await app.page.locator('ion-alert button').filter({ hasText: '下载' }).click()
     await notice('大文件下载').waitFor()
     await notice('成功').waitFor()
+    await expect.poll(() => app.page.getByTestId('node-entry').count()).toBe(0)
     await noticeInFull(app.page, '大文件下载')
     await noticeInFull(app.page, '成功')
     await app.screenshot('download-huge-magnet')
     await noticesGone()
     expect(await seen.read()).toMatchObject({ order: ['大文件下载', '成功'], most: { top: 1, bottom: 1 }, together: [['大文件下载', '成功']] })
-    await goHome()
   })
 
   it('from the link page: "成功" shares the top with the warning, so it shows once the warning has had its 8 s', async () => {
@@ -134,7 +134,6 @@ describe('a download over 10 GiB', () => {
     await notice('成功').waitFor({ timeout: 15_000 })
     await noticesGone()
     expect(await seen.read()).toMatchObject({ order: ['大文件下载', '成功'], most: { top: 1 }, together: [] })
-    await goHome()
   })
 })
 
@@ -145,7 +144,7 @@ describe('notices that give a download up', () => {
     file.failNext(4)
     await downloadFromLinkPage(url)
     const failed = notice('下载失败')
-    await failed.waitFor({ timeout: 30_000 })
+    await failed.locator('.toast-message').waitFor({ timeout: 30_000 })
     expect(file.served.map((s) => s.status)).toEqual([500, 500, 500, 500])
     expect(await failed.locator('.toast-message').textContent()).toContain('下载任务 broken.mp4 已失败 3 次，已停止自动重试')
     const retry = failed.getByRole('button', { name: '再次尝试' })
@@ -157,7 +156,6 @@ describe('notices that give a download up', () => {
     await expect.poll(() => taskStatus(url), { timeout: 15_000 }).toBe(DownloadTaskStatus.complete)
     expect(file.served.map((s) => s.status)).toEqual([500, 500, 500, 500, 200])
     await noticesGone()
-    await goHome()
   })
 
   it('a stall past three pauses: "下载提示" with a readable "再次尝试", whose tap starts the download again', async () => {
@@ -177,7 +175,7 @@ describe('notices that give a download up', () => {
     }
     await app.page.clock.fastForward(61_000)
     const stalled = notice('下载提示')
-    await stalled.waitFor()
+    await stalled.locator('.toast-message').waitFor()
     expect(await stalled.locator('.toast-message').textContent()).toContain('下载任务 stalling.mp4 已尝试 3 次重试仍失败，已停止自动重试。您可以手动重试或检查网络连接')
     const retry = stalled.getByRole('button', { name: '再次尝试' })
     await retry.waitFor()
@@ -188,6 +186,34 @@ describe('notices that give a download up', () => {
     await expect.poll(() => file.served.length).toBe(5)
     file.releaseStall()
     await expect.poll(() => taskStatus(url), { timeout: 15_000 }).toBe(DownloadTaskStatus.complete)
-    await goHome()
+  })
+})
+
+describe('a notice that cannot be drawn', () => {
+  it('leaves no toast behind, says so in the log, and the next notice at its place still shows', async () => {
+    const lines: string[] = []
+    const listen = (m: { text(): string }) => void lines.push(m.text())
+    app.page.on('console', listen)
+    try {
+      // The toolkit refuses to present the next toast it makes.
+      await app.page.evaluate(() => {
+        const watch = new MutationObserver((records) => {
+          for (const node of records.flatMap((r) => [...r.addedNodes])) {
+            if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+              watch.disconnect()
+              ;(node as unknown as { present(): Promise<void> }).present = () => Promise.reject(new Error('cannot draw'))
+            }
+          }
+        })
+        watch.observe(document.body, { subtree: true, childList: true })
+      })
+      await downloadFromLinkPage('ftp://files.example/v.mp4')
+      await expect.poll(() => lines.some((l) => l.includes('通知未能显示: 错误') && l.includes('cannot draw'))).toBe(true)
+      await expect.poll(() => app.page.locator('ion-toast').count()).toBe(0)
+      await app.page.getByTestId('link-submit').click()
+      await expect.poll(() => notice('错误').locator('.toast-message').textContent()).toBe('未知的资源类型！')
+    } finally {
+      app.page.off('console', listen)
+    }
   })
 })

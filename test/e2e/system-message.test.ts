@@ -8,7 +8,7 @@ import type { CDPSession } from 'playwright-core'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { startApp, waitForSettledPage, type App } from './support/app'
-import { watchNotices } from './support/notices'
+import { noticeInFull, watchNotices } from './support/notices'
 import { swipeLeft } from './support/touch'
 
 let app: App
@@ -67,6 +67,8 @@ describe('messages', () => {
     host.push({ type: 99, content: { content: '会员活动：本周开通立享八折。', title: '活动通知' }, createTime: seconds() })
     await app.page.waitForFunction(() => document.querySelector('[data-testid="unread-badge"]')?.textContent === '3')
     await app.page.locator('ion-toast[data-notice-title="活动通知"]').waitFor({ timeout: 15_000 })
+    await noticeInFull(app.page, '活动通知')
+    await app.screenshot('messages-notice')
     await app.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 })
     expect(await seen.read()).toMatchObject({ order: ['维护公告', '系统通知', '活动通知'], most: { top: 1 }, together: [] })
     await app.screenshot('messages-badge')

@@ -5,7 +5,8 @@
 //   ... await notices.read() → { order: ['大文件下载', '下载任务'], most: { top: 1, bottom: 1 }, together: [['大文件下载', '下载任务']] }
 //   await noticeInFull(app.page, '下载失败')   // its fade-in is over: ready for a screenshot
 //
-// A notice counts as shown while its ion-toast is not overlay-hidden.
+// A notice counts as shown while its ion-toast is drawn (not overlay-hidden; a toast whose
+// render failed has nothing inside and does not count).
 import type { Page } from 'playwright-core'
 
 export interface NoticesSeen {
@@ -26,7 +27,9 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
     const seen = { order: [] as string[], most: {} as Record<string, number>, together: [] as string[][] }
     ;(window as unknown as { __noticesSeen: typeof seen }).__noticesSeen = seen
     const look = () => {
-      const shown = [...document.querySelectorAll('ion-toast.app-notice:not(.overlay-hidden)')] as (HTMLElement & { position?: string })[]
+      const shown = [...document.querySelectorAll('ion-toast.app-notice:not(.overlay-hidden)')].filter((t) => t.shadowRoot?.querySelector('.toast-wrapper')) as (HTMLElement & {
+        position?: string
+      })[]
       const byPosition: Record<string, number> = {}
       for (const t of shown) {
         const title = t.getAttribute('data-notice-title') ?? ''
