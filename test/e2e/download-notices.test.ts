@@ -1,6 +1,7 @@
 // The notices of downloads in Chromium against the real host: a download over 10 GiB warns at
 // the top for 8 s whichever way it came in, beside (or before) that way's own notice; and the
-// notices that give a download up offer "再次尝试", whose tap starts it again on the host.
+// notices that give a download up offer "再次尝试", whose tap starts it again on the host. A
+// notice the toolkit cannot draw leaves no toast behind.
 import path from 'node:path'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
