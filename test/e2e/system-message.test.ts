@@ -8,6 +8,7 @@ import type { CDPSession } from 'playwright-core'
 import { startAppServer, type AppServer } from '../peers/app-server'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { startApp, waitForSettledPage, type App } from './support/app'
+import { noticeInFull, watchNotices } from './support/notices'
 import { swipeLeft } from './support/touch'
 
 let app: App
@@ -57,32 +58,19 @@ async function waitForRoute(name: string): Promise<void> {
 }
 
 describe('messages', () => {
-  it('pushed messages raise the home badge and show their notices at the top, one at a time: the newest in place of the last', async () => {
+  it('pushed messages raise the home badge and show their notices at the top, one at a time, each in turn', async () => {
     await host.waitFor(() => host.openSockets === 1, 'the page socket')
     expect(host.registrations).toHaveLength(1)
-    // Every titled notice drawn, and the most drawn at one moment.
-    await app.page.evaluate(() => {
-      const seen = { most: 0, titles: [] as string[] }
-      ;(window as unknown as { __notices: typeof seen }).__notices = seen
-      new MutationObserver(() => {
-        const shown = [...document.querySelectorAll('ion-toast.app-notice:not(.overlay-hidden)')]
-        seen.most = Math.max(seen.most, shown.length)
-        for (const t of shown) {
-          const title = t.getAttribute('data-notice-title') ?? ''
-          if (!seen.titles.includes(title)) seen.titles.push(title)
-        }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
-    })
+    const seen = await watchNotices(app.page)
     host.push({ type: 1, content: { content: '今晚 23:00 至 24:00 服务器维护，届时无法播放。', title: '维护公告' }, createTime: seconds() - 3 * 3600 })
     host.push({ type: 6, content: '新版本已发布，欢迎更新体验。', createTime: seconds() - 600 })
     host.push({ type: 99, content: { content: '会员活动：本周开通立享八折。', title: '活动通知' }, createTime: seconds() })
     await app.page.waitForFunction(() => document.querySelector('[data-testid="unread-badge"]')?.textContent === '3')
-    await app.page.locator('ion-toast[data-notice-title="活动通知"]').waitFor()
-    await app.page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 })
+    await app.page.locator('ion-toast[data-notice-title="活动通知"]').waitFor({ timeout: 15_000 })
+    await noticeInFull(app.page, '活动通知')
+    await app.screenshot('messages-notice')
     await app.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 })
-    const seen = await app.page.evaluate(() => (window as unknown as { __notices: { most: number; titles: string[] } }).__notices)
-    expect(seen.most).toBe(1)
-    expect(seen.titles.at(-1)).toBe('活动通知')
+    expect(await seen.read()).toMatchObject({ order: ['维护公告', '系统通知', '活动通知'], most: { top: 1 }, together: [] })
     await app.screenshot('messages-badge')
   })
 

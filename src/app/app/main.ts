@@ -41,7 +41,8 @@ export async function main(platform: Platform): Promise<void> {
     {
       buildConfig,
       release: import.meta.env.PROD && !exposeForTests,
-      notices: new IonicNotices(),
+      // A notice that cannot show says so where the log is read.
+      notices: new IonicNotices((what, error) => (logger?.admits ? logger.error(what, error) : console.error(what, error))),
       presentTip: presentSystemTip,
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
     },

@@ -340,6 +340,8 @@ export class WebSocketService {
         margin: 8,
         backgroundColor: 'rgba(0, 0, 0, 0.867)',
         textColor: '#ffffff',
+        // Messages come in batches: each is read in turn, none is replaced by the next.
+        uninterrupted: true,
       })
       this.debug(`${P}====== 系统消息处理完成 ======\n`)
     } catch (error) {

@@ -12,6 +12,8 @@
 //   config    BuildConfig fields set directly (win over env)
 //   dataRoot  reuse a folder (e.g. to restart on the same device); default a new temp one, removed by close()
 //   path      page path to open first (default "/"); opened as the printed address with this path
+//   beforeOpen(page)  runs before the page is opened (e.g. page.clock.install(), whose time then
+//             flows on its own until a test moves it with page.clock.fastForward)
 // returns
 //   page      the playwright Page (412x915, touch, mobile, scale 2, zh-CN)
 //   host      the running host (host.host.platform is its NodePlatform; host.host.mount adds routes)
@@ -46,6 +48,8 @@ export interface StartAppOptions {
   path?: string
   /** Extra Chromium switches (e.g. a fake camera). */
   chromiumArgs?: string[]
+  /** Runs before the page is opened: what must be in place before the app's first script. */
+  beforeOpen?: (page: Page) => Promise<void>
 }
 
 export interface App {
@@ -130,6 +134,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       locale: 'zh-CN',
     })
     const page = await context.newPage()
+    await options.beforeOpen?.(page)
     const baseUrl = host.url
     // The printed address, with the page path put before its token: the host trades the token
     // for the session cookie and sends the browser on to the path without it.

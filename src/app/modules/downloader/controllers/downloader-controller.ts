@@ -234,6 +234,8 @@ export class DownloaderController extends BaseController {
           durationMs: 8000,
           backgroundColor: 'blue',
           textColor: '#ffffff',
+          // The way in says "added" next: that must not cut the warning short.
+          uninterrupted: true,
         })
       }
       return true
