@@ -256,6 +256,10 @@ async function main(): Promise<void> {
     console.log(`${pad('  rate service / curl')}${spread(service.map((r, i) => neighbours(i, (c) => c.seconds) / r.seconds), 3)}   goal >= 0.95`)
     console.log(`${pad('  CPU per GiB service / curl')}${spread(service.map((r, i) => r.cpu / neighbours(i, (c) => c.cpu)), 2)}   goal <= 1.5`)
     console.log(
+      `${pad('  each round')}` +
+        service.map((r, i) => `${fmt(neighbours(i, (c) => c.seconds) / r.seconds, 2)}x rate, ${fmt(r.cpu / neighbours(i, (c) => c.cpu), 2)}x CPU`).join('; '),
+    )
+    console.log(
       `${pad('  host RSS')}idle ${fmt(idleMb)} MiB, peak above idle ${spread(peaks)} MiB${peakReset ? '' : ' (peak since start: clear_refs refused)'}   goal <= 64`,
     )
 

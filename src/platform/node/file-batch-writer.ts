@@ -1,11 +1,16 @@
 // Writes a download's chunks through the thread pool while the loop goes on reading. One
 // write at a time (the file is opened for appending, so order is the order of the writes);
 // what arrives meanwhile is gathered and goes out as the next write, so a fast link writes
-// in batches of a few MiB and a slow one as soon as a chunk lands.
+// in batches of a few MiB and a slow one as soon as a chunk lands. A batch goes out in calls
+// of at most WRITE_LIMIT: the kernel backs a call with page-cache folios up to its size, and
+// large ones are slow to find; on a VM here, calls of 2 MiB and more often cost five to ten
+// times the kernel CPU of 1 MiB calls for the same bytes.
 import type { FileHandle } from 'node:fs/promises'
 
 /** Gathered bytes past which the reader waits for the write under way. */
 export const BATCH_LIMIT = 4 * 1024 * 1024
+/** Bytes one write call hands the kernel at most. */
+export const WRITE_LIMIT = 1024 * 1024
 
 export class FileBatchWriter {
   private pending: Buffer[] = []
@@ -73,12 +78,23 @@ export class FileBatchWriter {
   private async writeAll(buffers: Buffer[]): Promise<void> {
     let rest = buffers
     while (rest.length > 0) {
-      const { bytesWritten } = await this.file.writev(rest)
+      const { bytesWritten } = await this.file.writev(leading(rest, WRITE_LIMIT))
       if (bytesWritten <= 0) throw new Error('the file takes no more bytes')
       this.written += bytesWritten
       rest = remainder(rest, bytesWritten)
     }
   }
+}
+
+/** The buffers of the first `n` bytes. */
+function leading(buffers: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = []
+  for (const b of buffers) {
+    if (n <= 0) break
+    out.push(b.length > n ? b.subarray(0, n) : b)
+    n -= b.length
+  }
+  return out
 }
 
 /** The buffers past the first `n` bytes. */
