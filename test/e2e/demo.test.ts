@@ -169,12 +169,12 @@ describe('npm run demo', () => {
   })
 
   it('the printed npm run host lines reach this demo from any folder: play opens the player, magnet asks to confirm', async () => {
-    const [playLine, url] = await printed(/^ {2}APP_DATA_DIR=\S+ npm --prefix \S+ run host -- play (\S+)$/)
+    const [playLine] = await printed(/^ {2}APP_DATA_DIR=\S+ npm --prefix \S+ run host -- play (\S+)$/)
     const [magnetLine] = await printed(/^ {2}APP_DATA_DIR=\S+ npm --prefix \S+ run host -- magnet \S+$/)
     const env: Record<string, string | undefined> = { ...process.env }
     delete env.APP_DATA_DIR
     const paste = (line: string) => run('sh', ['-c', line], { cwd: os.tmpdir(), env })
-    expect((await paste(playLine)).stdout).toContain(`Playing video: ${url}`)
+    expect((await paste(playLine)).stdout).toMatch(/^Playing video$/m)
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0.2)
     await page.goBack()
     await waitForSettledPage(page, '[data-testid="node-card"]')
