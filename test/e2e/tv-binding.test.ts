@@ -10,6 +10,7 @@ import { startMediaNode, type MediaNode } from '../peers/media-node'
 import { solidPng } from '../peers/image-proxy'
 import { startMessageHost, type MessageHost } from '../peers/message-host'
 import { startApp, waitForSettledPage, type App } from './support/app'
+import { noticeInFull } from './support/notices'
 import { writeCameraClip } from './support/fake-camera'
 
 const QR_PICTURE = fileURLToPath(new URL('../fixtures/qr/tv-bind.png', import.meta.url))
@@ -59,6 +60,7 @@ describe('TV binding and casting', () => {
     const notice = app.page.locator('ion-toast[data-notice-title="未识别到二维码"]')
     await notice.waitFor()
     expect(await notice.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('图片中没有找到二维码，请重新拍摄或选择')
+    await noticeInFull(app.page, '未识别到二维码')
     await app.screenshot('tv-binding-no-code')
     expect(host.binds).toEqual([])
     expect(await app.page.getByTestId('scan-qr').isEnabled()).toBe(true)
