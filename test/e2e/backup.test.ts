@@ -38,9 +38,11 @@ const statusText = () => shown().locator('.status-text').innerText()
 const favouriteNames = async () => (await vidarro.query('SELECT name FROM favorites ORDER BY id')).map((r) => r.name)
 
 async function answerAlert(button: string): Promise<void> {
-  const alert = app.page.locator('ion-alert')
+  // The answer's own alert: a fast restore shows the next one before this one has gone.
+  const alert = app.page.locator('ion-alert:not(.overlay-hidden)', { has: app.page.getByRole('button', { name: button }) })
+  const id = await alert.getAttribute('id')
   await alert.getByRole('button', { name: button }).click()
-  await alert.waitFor({ state: 'detached' })
+  await app.page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' })
 }
 
 describe('backup page', () => {
