@@ -156,6 +156,8 @@ describe('route bindings', () => {
     expect(r.find(DownloaderController)).toBe(manager)
     expect(r.delete(DownloaderController)).toBe(false)
     await manager.whenStarted()
+    // Its first refresh makes the download folder: let it end before the data root goes.
+    await expect.poll(() => manager.loaded.value).toBe(true)
     r.delete(DownloaderController, undefined, { force: true })
   })
 
