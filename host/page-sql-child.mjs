@@ -79,6 +79,7 @@ const ops = {
       if (bytes > limit) throw tooLarge()
       rows.push(row)
     }
+    // No rows: the bare "[]" counts too.
     if (bytes > limit) throw tooLarge()
     return rows
   },
