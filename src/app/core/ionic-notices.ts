@@ -78,5 +78,8 @@ export class IonicNotices implements Notices {
 
 /** The page's error text as a 4 s snack bar at the bottom. */
 export function showErrorSnack(message: string): void {
-  void toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'app-error-snack' }).then(presentOrDrop)
+  void toastController
+    .create({ message, duration: 4000, position: 'bottom', cssClass: 'app-error-snack' })
+    .then(presentOrDrop)
+    .catch((error: unknown) => console.error('提示未能显示: ' + message, error))
 }
