@@ -288,7 +288,7 @@ class Hop implements HopLike {
       this.sendTimer = null
       if (!this.response) this.touch()
     })
-    this.writeBody(cr).catch((err: Error) => this.abort(new HttpError('connection', `Could not send the body: ${err.message}`)))
+    this.writeBody(cr).catch((err: Error) => this.abort(new HttpError('connection', `发送请求内容失败: ${err.message}`)))
   }
 
   private async writeBody(cr: http.ClientRequest): Promise<void> {
